@@ -1,0 +1,92 @@
+/**
+ * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
+ * makes so that every adapter stays thin. Types only; adapters live beside this file.
+ */
+import type { Change } from '../rules/changes';
+import type { ErrorCode } from '../rules/errors';
+import type { UserRecord } from '../rules/record';
+
+export type { Change, ErrorCode, UserRecord };
+
+export interface AuthUser {
+  readonly uid: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** Failures of the authentication service arrive as this class, so callers can tell them apart. */
+export class AuthError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+}
+
+/** Failures of the record store: a refusal by the policy or a service that cannot be reached. */
+export class BackendError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+export interface Auth {
+  /** The signed-in user, or null. Valid once the backend is initialised. */
+  readonly currentUser: AuthUser | null;
+  /** Emits the current user at once, then once per sign-in and sign-out. */
+  onAuthStateChanged(
+    next: (user: AuthUser | null) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe;
+  /** A new guest account, signed in. Rejects with AuthError. */
+  signInAnonymously(): Promise<{ user: AuthUser }>;
+  /** Ends the session; the auth stream then emits null. */
+  signOut(): Promise<void>;
+}
+
+export interface RecordSnapshot {
+  readonly exists: boolean;
+  /** Present exactly when `exists`. */
+  readonly data?: UserRecord;
+}
+
+export interface ApplyResult {
+  /** False when a change with this id had been applied before (a retry). */
+  readonly applied: boolean;
+  readonly record: UserRecord;
+}
+
+export interface Users {
+  /** Writes the whole record once; the policy allows exactly {"coin": 500}. */
+  create(uid: string, data: UserRecord): Promise<void>;
+  /** A snapshot at once and after every committed change of the record. */
+  watch(
+    uid: string,
+    next: (snapshot: RecordSnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
+  /** One atomic change, applied exactly once per change id however often it is retried. */
+  apply(uid: string, change: Change): Promise<ApplyResult>;
+}
+
+export interface Backend {
+  readonly auth: Auth;
+  readonly users: Users;
+  /** Releases connections and timers (tests, hot reload); the app itself never calls it. */
+  dispose(): void;
+}
+
+/**
+ * Brings a backend up: reaches the service and restores a kept session. Rejects when the service
+ * cannot be reached; the app then stays on its failure screen.
+ */
+export type InitializeBackend = () => Promise<Backend>;
+
+/** A fresh id for a change; keep it for every retry of that change. */
+export function newChangeId(): string {
+  return crypto.randomUUID();
+}

@@ -1,0 +1,65 @@
+import { CARD_PRICE, type Change, GIFT_PRICE, REWARD_COINS } from './changes.js';
+import type { ErrorCode } from './errors.js';
+import { STARTING_COINS, type UserRecord } from './record.js';
+
+export type Refusal = { ok: false; code: ErrorCode; message: string };
+export type Applied = { ok: true; record: UserRecord; delta: number };
+
+/** The coins a change moves: negative spends, positive earns. */
+export function changeDelta(change: Change): number {
+  switch (change.kind) {
+    case 'charge':
+      return -CARD_PRICE;
+    case 'reward':
+      return REWARD_COINS;
+    case 'payout':
+      return change.amount;
+    case 'redeem':
+      return -GIFT_PRICE;
+  }
+}
+
+/** Only the owner reads, watches, creates or changes a record. */
+export function checkOwner(authUid: string, recordUid: string): Refusal | null {
+  return authUid === recordUid
+    ? null
+    : { ok: false, code: 'permission-denied', message: 'not your record' };
+}
+
+/** A record is created once, as exactly {"coin": 500}. */
+export function checkCreate(
+  existing: UserRecord | undefined,
+  data: unknown,
+): { ok: true; record: UserRecord } | Refusal {
+  if (!isStartingRecord(data)) {
+    return {
+      ok: false,
+      code: 'invalid-argument',
+      message: `a record starts as {"coin": ${STARTING_COINS}}`,
+    };
+  }
+  if (existing) return { ok: false, code: 'already-exists', message: 'the record exists' };
+  return { ok: true, record: { coin: STARTING_COINS } };
+}
+
+function isStartingRecord(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const keys = Object.keys(data);
+  return keys.length === 1 && keys[0] === 'coin' && (data as UserRecord).coin === STARTING_COINS;
+}
+
+/** What a valid change does to a record: the new record, or why it is refused. */
+export function applyChange(record: UserRecord | undefined, change: Change): Applied | Refusal {
+  if (!record) return { ok: false, code: 'not-found', message: 'no such record' };
+  const delta = changeDelta(change);
+  const coin = record.coin + delta;
+  if (coin < 0) {
+    return { ok: false, code: 'insufficient-balance', message: 'not enough coins' };
+  }
+  if (!Number.isSafeInteger(coin)) {
+    return { ok: false, code: 'invalid-argument', message: 'balance out of range' };
+  }
+  const next: UserRecord = { ...record, coin };
+  if (change.kind === 'redeem') next.gift = change.brand;
+  return { ok: true, record: next, delta };
+}
