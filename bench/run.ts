@@ -2,18 +2,19 @@
  * `npm run bench -- NAME...` runs the named benchmarks (all when none is named). Each prints
  * `key: value` lines measured in this one run; nothing is asserted.
  */
-const suites: Record<string, () => Promise<{ run(): Promise<void> }>> = {
-  server: () => import('./server'),
-  scratch: () => import('./scratch'),
-};
+const known = ['server', 'scratch'];
+type Suite = { run(): Promise<void> };
 
 const names = process.argv.slice(2);
-const unknown = names.filter((name) => !(name in suites));
+const unknown = names.filter((name) => !known.includes(name));
 if (unknown.length > 0) {
-  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(suites).join(', ')})`);
+  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${known.join(', ')})`);
   process.exit(2);
 }
-for (const name of names.length > 0 ? names : Object.keys(suites)) {
-  const suite = await suites[name]?.();
-  await suite?.run();
+for (const name of names.length > 0 ? names : known) {
+  // Each benchmark is its own module (bench/NAME.ts) exporting run().
+  const suite = (await import(`./${name}.ts`)) as Suite;
+  await suite.run();
 }
+
+export {};
