@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts'],
+          exclude: ['src/**/*.browser.test.ts', 'src/**/*.server.test.ts'],
         },
       },
       {
@@ -31,7 +31,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          // Tests that need a real embedded server, wherever the code under test lives.
+          include: ['server/**/*.test.ts', 'src/**/*.server.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
