@@ -1,0 +1,83 @@
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { holdBackButton } from './back-button';
+import './dialog.css';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface DialogProps {
+  title: string;
+  children: ReactNode;
+  actions: readonly DialogAction[];
+  /** Escape or the back button: the dialog asks its owner to close it. */
+  onDismiss: () => void;
+}
+
+/**
+ * A modal dialog with a title, a content and its buttons, in the browser's top layer. Focus moves
+ * into it and back to where it was when it closes.
+ */
+export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const returnFocus =
+      document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    const first = dialog.querySelector<HTMLElement>('[data-autofocus], button');
+    (first ?? dialog).focus();
+    const release = holdBackButton(() => dismissRef.current());
+    return () => {
+      release();
+      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      if (returnFocus?.isConnected) returnFocus.focus();
+    };
+  }, []);
+
+  return createPortal(
+    <dialog
+      ref={ref}
+      className="ui-dialog"
+      aria-labelledby={titleId}
+      aria-modal="true"
+      onCancel={(event) => {
+        // Escape: let the owner decide, so the dialog closes through the same path as its buttons.
+        event.preventDefault();
+        dismissRef.current();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          dismissRef.current();
+        }
+      }}
+    >
+      <h2 id={titleId} className="ui-dialog__title">
+        {title}
+      </h2>
+      <div className="ui-dialog__content">{children}</div>
+      <div className="ui-dialog__actions">
+        {actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            className="ui-dialog__action"
+            onClick={action.onPress}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </dialog>,
+    document.body,
+  );
+}
