@@ -1,0 +1,414 @@
+/**
+ * An in-memory Backend for component tests. It enforces the same policy as the embedded server
+ * (src/rules) and delivers auth events and snapshots asynchronously, on a later microtask, like a
+ * real service: a screen never sees an event inside the call that caused it. `control` scripts the
+ * service from the test: failures, auth events, balances, and the timing of snapshots.
+ */
+import { applyChange, checkCreate, checkOwner, parseChange, type Refusal } from '../../rules';
+import {
+  AuthError,
+  type AuthUser,
+  type Backend,
+  BackendError,
+  type Change,
+  type ErrorCode,
+  type InitializeBackend,
+  type RecordSnapshot,
+  type UserRecord,
+} from '../backend';
+import { Delivery } from './delivery';
+
+export interface MemoryBackendOptions {
+  /**
+   * 'ready' (default) resolves at once; 'fail' rejects with BackendError('unavailable');
+   * 'pending' waits until `control.completeInitialize()` or `control.failInitialize()`.
+   */
+  initialize?: 'ready' | 'fail' | 'pending';
+  /** A user kept from an earlier run: signed in from the start. */
+  signedIn?: string;
+  /** Records that exist from the start, by uid. A signed-in uid without one has no record. */
+  records?: Record<string, UserRecord>;
+}
+
+/** One committed change, in commit order. */
+export interface LedgerEntry {
+  readonly uid: string;
+  readonly change: Change;
+  readonly delta: number;
+  /** The balance right after the change. */
+  readonly coin: number;
+}
+
+/** Every create and apply the app attempted, with its outcome: how a test sees what a screen wrote. */
+export type WriteAttempt =
+  | {
+      readonly op: 'create';
+      readonly uid: string;
+      readonly data: unknown;
+      readonly outcome: Outcome;
+    }
+  | {
+      readonly op: 'apply';
+      readonly uid: string;
+      readonly change: unknown;
+      readonly outcome: Outcome;
+    };
+
+/** 'ok' for a create, 'applied' or 'repeat' (the id was applied before) for a change, else the code. */
+export type Outcome = 'ok' | 'applied' | 'repeat' | ErrorCode;
+
+export interface MemoryControl {
+  /** Makes the pending or the next initialize() reject (default: BackendError('unavailable')). */
+  failInitialize(error?: Error): void;
+  /** Lets a pending initialize() resolve (option `initialize: 'pending'`). */
+  completeInitialize(): void;
+  /** How often initialize() was called. */
+  readonly initializeCalls: number;
+
+  /** The next signInAnonymously() rejects with this (default AuthError('unavailable')). */
+  failNextSignIn(error?: AuthError): void;
+  /** The next signOut() rejects with this; the user stays signed in. */
+  failNextSignOut(error?: Error): void;
+  /** Sends an error event down every auth stream (default AuthError('internal')). */
+  emitAuthError(error?: AuthError): void;
+  /** Sets the current user as the service would (a kept session, a revoked one) and emits it. */
+  emitAuth(user: AuthUser | null): void;
+  /** The user signed in right now. */
+  readonly currentUser: AuthUser | null;
+
+  /** The next create() rejects with this (default BackendError('unavailable')); nothing is written. */
+  failNextCreate(error?: Error): void;
+  /** The next apply() rejects with this (default BackendError('unavailable')); nothing is applied. */
+  failNextApply(error?: Error): void;
+  /** While on, every create() and apply() rejects with BackendError('unavailable'). */
+  failWrites(on: boolean): void;
+
+  /** A copy of the record as stored, or undefined. */
+  record(uid: string): UserRecord | undefined;
+  /** Puts a record in place (or removes it with null) and notifies its watchers. */
+  setRecord(uid: string, record: UserRecord | null): void;
+  /** Sets the balance (creating {coin} if missing) and notifies the watchers. */
+  setCoin(uid: string, coin: number): void;
+  /** The committed changes, oldest first. */
+  ledger(): readonly LedgerEntry[];
+  /** Every create and apply attempted, oldest first, refused ones included. */
+  writes(): readonly WriteAttempt[];
+  /** How many watches of this record are open right now. */
+  watchers(uid: string): number;
+
+  /** Holds back every snapshot (also the first one of a new watch) until release(). */
+  holdSnapshots(): void;
+  /** Delivers the held snapshots in order and stops holding. */
+  release(): void;
+  /** Resolves once every event posted so far has been delivered. */
+  settle(): Promise<void>;
+}
+
+export interface MemoryBackend {
+  readonly initialize: InitializeBackend;
+  readonly control: MemoryControl;
+}
+
+interface Watch {
+  readonly uid: string;
+  readonly next: (snapshot: RecordSnapshot) => void;
+  readonly error?: (e: BackendError) => void;
+  active: boolean;
+}
+
+interface AuthListener {
+  readonly next: (user: AuthUser | null) => void;
+  readonly error?: (e: Error) => void;
+  active: boolean;
+}
+
+const unavailable = () => new BackendError('unavailable', 'the service cannot be reached');
+
+export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const records = new Map<string, UserRecord>(
+    Object.entries(options.records ?? {}).map(([uid, r]) => [uid, { ...r }]),
+  );
+  const ledger: LedgerEntry[] = [];
+  const writes: WriteAttempt[] = [];
+  // Keyed by uid and change id: a retry is recognised however often it comes.
+  const appliedIds = new Set<string>();
+  const watches = new Set<Watch>();
+  const listeners = new Set<AuthListener>();
+  const snapshots = new Delivery();
+  const events = new Delivery();
+
+  let user: AuthUser | null = options.signedIn ? { uid: options.signedIn } : null;
+  let initMode = options.initialize ?? 'ready';
+  let initError: Error | undefined = initMode === 'fail' ? unavailable() : undefined;
+  let initializeCalls = 0;
+  let pendingInit: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  let nextSignInError: AuthError | undefined;
+  let nextSignOutError: Error | undefined;
+  let nextCreateError: Error | undefined;
+  let nextApplyError: Error | undefined;
+  let writesFail = false;
+
+  const snapshotOf = (uid: string): RecordSnapshot => {
+    const record = records.get(uid);
+    return record ? { exists: true, data: { ...record } } : { exists: false };
+  };
+
+  const deliverSnapshot = (watch: Watch, snapshot: RecordSnapshot) =>
+    snapshots.post(() => {
+      if (watch.active) watch.next(snapshot);
+    });
+
+  const notify = (uid: string) => {
+    for (const watch of watches) if (watch.uid === uid) deliverSnapshot(watch, snapshotOf(uid));
+  };
+
+  const emit = (current: AuthUser | null) => {
+    for (const listener of listeners) {
+      events.post(() => {
+        if (listener.active) listener.next(current);
+      });
+    }
+  };
+
+  const setUser = (next: AuthUser | null) => {
+    user = next;
+    // Watches belong to the session that opened them; they end quietly with it.
+    if (next === null) {
+      for (const watch of watches) watch.active = false;
+      watches.clear();
+    }
+    emit(next);
+  };
+
+  /** The signed-in owner of `uid`, or why the call is refused. */
+  const guard = (uid: string): Refusal | null => {
+    if (!user) return { ok: false, code: 'unauthenticated', message: 'sign in first' };
+    return checkOwner(user.uid, uid);
+  };
+
+  const refuse = (refusal: Refusal) => new BackendError(refusal.code, refusal.message);
+
+  const takeWriteFailure = (oneShot: Error | undefined): Error | undefined =>
+    oneShot ?? (writesFail ? unavailable() : undefined);
+
+  const codeOf = (e: Error): ErrorCode =>
+    e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
+
+  const backend: Backend = {
+    auth: {
+      get currentUser() {
+        return user;
+      },
+      onAuthStateChanged(next, error) {
+        const listener: AuthListener = { next, error, active: true };
+        listeners.add(listener);
+        const current = user;
+        events.post(() => {
+          if (listener.active) listener.next(current);
+        });
+        return () => {
+          listener.active = false;
+          listeners.delete(listener);
+        };
+      },
+      async signInAnonymously() {
+        await Promise.resolve();
+        if (nextSignInError) {
+          const e = nextSignInError;
+          nextSignInError = undefined;
+          throw e;
+        }
+        const signedIn = { uid: crypto.randomUUID() };
+        setUser(signedIn);
+        return { user: signedIn };
+      },
+      async signOut() {
+        await Promise.resolve();
+        if (nextSignOutError) {
+          const e = nextSignOutError;
+          nextSignOutError = undefined;
+          throw e;
+        }
+        if (user) setUser(null);
+      },
+    },
+    users: {
+      async create(uid, data) {
+        await Promise.resolve();
+        const attempt = (outcome: Outcome) => writes.push({ op: 'create', uid, data, outcome });
+        const failure = takeWriteFailure(nextCreateError);
+        nextCreateError = undefined;
+        if (failure) {
+          attempt(codeOf(failure));
+          throw failure;
+        }
+        const refusal = guard(uid);
+        if (refusal) {
+          attempt(refusal.code);
+          throw refuse(refusal);
+        }
+        const checked = checkCreate(records.get(uid), data);
+        if (!checked.ok) {
+          attempt(checked.code);
+          throw refuse(checked);
+        }
+        records.set(uid, checked.record);
+        attempt('ok');
+        notify(uid);
+      },
+      watch(uid, next, error) {
+        const watch: Watch = { uid, next, error, active: true };
+        const refusal = guard(uid);
+        if (refusal) {
+          events.post(() => error?.(refuse(refusal)));
+          return () => {};
+        }
+        watches.add(watch);
+        deliverSnapshot(watch, snapshotOf(uid));
+        return () => {
+          watch.active = false;
+          watches.delete(watch);
+        };
+      },
+      async apply(uid, change) {
+        await Promise.resolve();
+        const attempt = (outcome: Outcome) => writes.push({ op: 'apply', uid, change, outcome });
+        const failure = takeWriteFailure(nextApplyError);
+        nextApplyError = undefined;
+        if (failure) {
+          attempt(codeOf(failure));
+          throw failure;
+        }
+        const refusal = guard(uid);
+        if (refusal) {
+          attempt(refusal.code);
+          throw refuse(refusal);
+        }
+        const parsed = parseChange(change);
+        if (!parsed.ok) {
+          attempt('invalid-argument');
+          throw new BackendError('invalid-argument', parsed.message);
+        }
+        const key = `${uid}/${parsed.value.id}`;
+        const current = records.get(uid);
+        if (appliedIds.has(key) && current) {
+          attempt('repeat');
+          return { applied: false, record: { ...current } };
+        }
+        const result = applyChange(current, parsed.value);
+        if (!result.ok) {
+          attempt(result.code);
+          throw refuse(result);
+        }
+        records.set(uid, result.record);
+        appliedIds.add(key);
+        ledger.push({ uid, change: parsed.value, delta: result.delta, coin: result.record.coin });
+        attempt('applied');
+        notify(uid);
+        return { applied: true, record: { ...result.record } };
+      },
+    },
+    dispose() {
+      for (const watch of watches) watch.active = false;
+      for (const listener of listeners) listener.active = false;
+      watches.clear();
+      listeners.clear();
+    },
+  };
+
+  const initialize: InitializeBackend = () => {
+    initializeCalls += 1;
+    return new Promise<Backend>((resolve, reject) => {
+      const settle = () => {
+        if (initError) reject(initError);
+        else resolve(backend);
+      };
+      if (initMode === 'pending' && !initError) {
+        pendingInit = {
+          resolve: () => resolve(backend),
+          reject,
+        };
+      } else queueMicrotask(settle);
+    });
+  };
+
+  const control: MemoryControl = {
+    failInitialize(error = unavailable()) {
+      initError = error;
+      if (pendingInit) {
+        pendingInit.reject(error);
+        pendingInit = undefined;
+      }
+    },
+    completeInitialize() {
+      initMode = 'ready';
+      initError = undefined;
+      pendingInit?.resolve();
+      pendingInit = undefined;
+    },
+    get initializeCalls() {
+      return initializeCalls;
+    },
+    failNextSignIn(error = new AuthError('unavailable', 'the service cannot be reached')) {
+      nextSignInError = error;
+    },
+    failNextSignOut(error = unavailable()) {
+      nextSignOutError = error;
+    },
+    emitAuthError(error = new AuthError('internal', 'the auth service failed')) {
+      for (const listener of listeners) {
+        events.post(() => {
+          if (listener.active) listener.error?.(error);
+        });
+      }
+    },
+    emitAuth(next) {
+      setUser(next ? { uid: next.uid } : null);
+    },
+    get currentUser() {
+      return user;
+    },
+    failNextCreate(error = unavailable()) {
+      nextCreateError = error;
+    },
+    failNextApply(error = unavailable()) {
+      nextApplyError = error;
+    },
+    failWrites(on) {
+      writesFail = on;
+    },
+    record(uid) {
+      const record = records.get(uid);
+      return record ? { ...record } : undefined;
+    },
+    setRecord(uid, record) {
+      if (record) records.set(uid, { ...record });
+      else records.delete(uid);
+      notify(uid);
+    },
+    setCoin(uid, coin) {
+      records.set(uid, { ...records.get(uid), coin });
+      notify(uid);
+    },
+    ledger: () => ledger.slice(),
+    writes: () => writes.slice(),
+    watchers(uid) {
+      let count = 0;
+      for (const watch of watches) if (watch.uid === uid) count += 1;
+      return count;
+    },
+    holdSnapshots() {
+      snapshots.hold();
+    },
+    release() {
+      snapshots.release();
+    },
+    async settle() {
+      // Deliveries are microtasks that may post further ones; a macrotask runs after all of them.
+      // Under fake timers advance the timers instead.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+
+  return { initialize, control };
+}

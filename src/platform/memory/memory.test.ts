@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { AuthError, BackendError, newChangeId } from '../backend';
+import { codeOf, runBackendContract, until, watchAuth, watchRecord } from '../backend.contract';
+import { createMemoryBackend } from './index';
+
+runBackendContract('memory', async () => ({
+  initialize: createMemoryBackend().initialize,
+  cleanup: async () => {},
+}));
+
+const reward = () => ({ id: newChangeId(), kind: 'reward' as const });
+
+describe('memory backend control', () => {
+  it('fails initialisation on request, or holds it until told', async () => {
+    await expect(createMemoryBackend({ initialize: 'fail' }).initialize()).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+
+    const held = createMemoryBackend({ initialize: 'pending' });
+    let done = false;
+    const pending = held.initialize().then(() => {
+      done = true;
+    });
+    await held.control.settle();
+    expect(done).toBe(false);
+    held.control.completeInitialize();
+    await pending;
+
+    const failing = createMemoryBackend({ initialize: 'pending' });
+    const rejected = failing.initialize();
+    failing.control.failInitialize(new Error('no network'));
+    await expect(rejected).rejects.toThrow('no network');
+    expect(failing.control.initializeCalls).toBe(1);
+  });
+
+  it('starts with a kept session and its record', async () => {
+    const { initialize } = createMemoryBackend({ signedIn: 'u1', records: { u1: { coin: 80 } } });
+    const backend = await initialize();
+    const auth = watchAuth(backend);
+    const watch = watchRecord(backend, 'u1');
+    await until(() => auth.values.length === 1 && watch.values.length === 1);
+    expect(auth.values).toEqual([{ uid: 'u1' }]);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 80 } }]);
+  });
+
+  it('fails the next sign-in once with an AuthError, emitting nothing', async () => {
+    const { initialize, control } = createMemoryBackend();
+    const backend = await initialize();
+    const auth = watchAuth(backend);
+    control.failNextSignIn(new AuthError('internal', 'refused'));
+    await expect(backend.auth.signInAnonymously()).rejects.toBeInstanceOf(AuthError);
+    await control.settle();
+    expect(auth.values).toEqual([null]);
+    await backend.auth.signInAnonymously();
+    await until(() => auth.values.length === 2);
+  });
+
+  it.each([
+    ['the next create', 'create'],
+    ['the next change', 'apply'],
+  ] as const)('fails %s once and writes nothing', async (_, op) => {
+    const { initialize, control } = createMemoryBackend({
+      signedIn: 'u1',
+      records: op === 'apply' ? { u1: { coin: 500 } } : {},
+    });
+    const { users } = await initialize();
+    const call = () =>
+      op === 'create' ? users.create('u1', { coin: 500 }) : users.apply('u1', reward());
+    if (op === 'create') control.failNextCreate(new BackendError('internal', 'disk full'));
+    else control.failNextApply(new BackendError('internal', 'disk full'));
+
+    expect(await codeOf(call())).toBe('internal');
+    expect(control.record('u1')).toEqual(op === 'create' ? undefined : { coin: 500 });
+    expect(await codeOf(call())).toBe('resolved');
+    expect(control.writes().map((w) => w.outcome)).toEqual([
+      'internal',
+      op === 'create' ? 'ok' : 'applied',
+    ]);
+  });
+
+  it('fails every write while told to, and records each attempt', async () => {
+    const { initialize, control } = createMemoryBackend({
+      signedIn: 'u1',
+      records: { u1: { coin: 500 } },
+    });
+    const { users } = await initialize();
+    control.failWrites(true);
+    expect(await codeOf(users.apply('u1', reward()))).toBe('unavailable');
+    expect(await codeOf(users.create('u2', { coin: 500 }))).toBe('unavailable');
+    control.failWrites(false);
+    const change = reward();
+    await users.apply('u1', change);
+    await users.apply('u1', change);
+    expect(control.writes().map((w) => [w.op, w.outcome])).toEqual([
+      ['apply', 'unavailable'],
+      ['create', 'unavailable'],
+      ['apply', 'applied'],
+      ['apply', 'repeat'],
+    ]);
+    expect(control.ledger()).toEqual([{ uid: 'u1', change, delta: 250, coin: 750 }]);
+  });
+
+  it('sets a balance that every watcher then sees', async () => {
+    const { initialize, control } = createMemoryBackend({ signedIn: 'u1' });
+    const backend = await initialize();
+    const watch = watchRecord(backend, 'u1');
+    control.setCoin('u1', 50);
+    await until(() => watch.values.length === 2);
+    expect(watch.values).toEqual([{ exists: false }, { exists: true, data: { coin: 50 } }]);
+    expect(control.watchers('u1')).toBe(1);
+    watch.stop();
+    expect(control.watchers('u1')).toBe(0);
+  });
+
+  it('holds snapshots back until released, then delivers them in order', async () => {
+    const { initialize, control } = createMemoryBackend({
+      signedIn: 'u1',
+      records: { u1: { coin: 500 } },
+    });
+    const backend = await initialize();
+    control.holdSnapshots();
+    const watch = watchRecord(backend, 'u1');
+    await backend.users.apply('u1', reward());
+    await control.settle();
+    expect(watch.values).toEqual([]);
+    control.release();
+    await control.settle();
+    expect(watch.values.map((s) => s.data?.coin)).toEqual([500, 750]);
+  });
+
+  it('sends scripted auth events and errors down the stream', async () => {
+    const { initialize, control } = createMemoryBackend({ signedIn: 'u1' });
+    const backend = await initialize();
+    const auth = watchAuth(backend);
+    control.emitAuthError();
+    control.emitAuth({ uid: 'u2' });
+    await until(() => auth.values.length === 2);
+    expect(auth.errors[0]).toBeInstanceOf(AuthError);
+    expect(auth.values).toEqual([{ uid: 'u1' }, { uid: 'u2' }]);
+    expect(backend.auth.currentUser).toEqual({ uid: 'u2' });
+  });
+
+  it('ends the watches of a session quietly at sign-out', async () => {
+    const { initialize, control } = createMemoryBackend({
+      signedIn: 'u1',
+      records: { u1: { coin: 500 } },
+    });
+    const backend = await initialize();
+    const watch = watchRecord(backend, 'u1');
+    await until(() => watch.values.length === 1);
+    await backend.auth.signOut();
+    control.setCoin('u1', 50);
+    await control.settle();
+    expect(watch.values).toHaveLength(1);
+    expect(watch.errors).toEqual([]);
+    expect(control.watchers('u1')).toBe(0);
+  });
+});
