@@ -1,0 +1,93 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
+import { BODY_LIMIT, registerJsonBody } from './json-body.js';
+import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
+import { RateLimiter } from './rate-limit.js';
+import { guestRoutes } from './routes/guests.js';
+import { sessionRoutes } from './routes/session.js';
+import { userRoutes } from './routes/users.js';
+import type { Settings } from './settings.js';
+import { defaultDistDir, registerStatic, sendAppPage, wantsAppPage } from './static.js';
+import type { Store } from './store/index.js';
+
+export interface AppOptions {
+  store: Store;
+  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'>;
+  /** The built app; defaults to dist/ at the project root. */
+  distDir?: string;
+  live?: Partial<LiveOptions>;
+  /** Where log lines go (tests read them); stdout when absent. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: opts.settings.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: ['req.headers.authorization'],
+      serializers: {
+        // The path only: nothing in a query string is ours to keep.
+        req: (req) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    // Strict edge: no silent removal of unknown fields, no "500" turning into 500.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    return503OnClosing: true,
+  });
+
+  registerJsonBody(app);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const [code, message] = classify(error);
+    if (ERROR_STATUS[code] >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(ERROR_STATUS[code]).send(errorBody(code, message));
+  });
+
+  const hasApp = await registerStatic(app, opts.distDir ?? defaultDistDir());
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && wantsAppPage(request)) return sendAppPage(reply);
+    return reply.code(404).send(errorBody('not-found', 'no such route'));
+  });
+
+  // API answers hold tokens and balances: no cache keeps them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/v1')) reply.header('cache-control', 'no-store');
+  });
+
+  const hub = new LiveHub(opts.store, app.log, { ...LIVE_DEFAULTS, ...opts.live });
+  const guestLimiter = new RateLimiter(opts.settings.guestLimit);
+  const changeLimiter = new RateLimiter(opts.settings.changeLimit);
+  app.addHook('onClose', async () => {
+    hub.close();
+    guestLimiter.close();
+    changeLimiter.close();
+  });
+
+  await app.register(websocket, { options: { maxPayload: LIVE_MAX_FRAME } });
+  app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.get('/v1/health', async () => ({ ok: true }));
+  await app.register(guestRoutes, { store: opts.store, guestLimiter });
+  await app.register(sessionRoutes, { store: opts.store, hub });
+  await app.register(userRoutes, { store: opts.store, changeLimiter });
+  return app;
+}
+
+/** Every failure in the one error shape; only our own refusals keep their message. */
+function classify(error: FastifyError): [ErrorCode, string] {
+  if (error instanceof ApiError) return [error.code, error.message];
+  if (error.validation) return ['invalid-argument', error.message];
+  const status = error.statusCode ?? 500;
+  if (status === 413) return ['payload-too-large', 'the body is larger than 1 MB'];
+  if (status === 404) return ['not-found', 'no such route'];
+  if (status === 429) return ['resource-exhausted', 'too many requests'];
+  if (status >= 400 && status < 500) return ['invalid-argument', error.message];
+  if (status === 503) return ['unavailable', 'the server is not available'];
+  return ['internal', INTERNAL_MESSAGE];
+}

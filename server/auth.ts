@@ -1,0 +1,42 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './errors.js';
+import type { Store } from './store/index.js';
+
+/** 32 random bytes: unguessable, and short enough for a header. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function newUid(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export interface Session {
+  uid: string;
+  tokenHash: string;
+}
+
+// A token is 43 base64url characters; anything else is not worth a database lookup.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The session a token stands for, or undefined when it is unknown or revoked. */
+export function sessionOf(store: Store, token: unknown): Session | undefined {
+  if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
+  const tokenHash = hashToken(token);
+  const uid = store.sessionUid(tokenHash);
+  return uid === undefined ? undefined : { uid, tokenHash };
+}
+
+/** Only the Authorization header counts: a token in a URL ends up in logs and histories. */
+export function requireSession(store: Store, request: FastifyRequest): Session {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+  const session = sessionOf(store, match?.[1]);
+  if (!session) throw new ApiError('unauthenticated', 'sign in first');
+  return session;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from './errors.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * JSON bodies only. An empty body reads as none (some clients send a content type without one);
+ * `__proto__` and `constructor.prototype` keys are refused outright rather than trusted to stay
+ * harmless further in.
+ */
+export function registerJsonBody(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      const text = body as string;
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text, refusePrototypeKeys));
+      } catch (e) {
+        done(e instanceof ApiError ? e : new ApiError('invalid-argument', 'malformed JSON'));
+      }
+    },
+  );
+  // Anything else is not for this API; say so in the API's own terms.
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(new ApiError('invalid-argument', 'the body must be JSON (application/json)'));
+  });
+}
+
+function refusePrototypeKeys(key: string, value: unknown): unknown {
+  if (
+    key === '__proto__' ||
+    (key === 'constructor' &&
+      typeof value === 'object' &&
+      value !== null &&
+      Object.hasOwn(value, 'prototype'))
+  ) {
+    throw new ApiError('invalid-argument', `forbidden key: ${key}`);
+  }
+  return value;
+}

@@ -1,0 +1,291 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
+import { type Session, sessionOf } from './auth.js';
+import type { Store } from './store/index.js';
+
+export interface LiveOptions {
+  /** A socket that has not authenticated by then is closed. */
+  authTimeoutMs: number;
+  /** Ping interval; a socket that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** Watches one socket may hold at once. */
+  maxWatches: number;
+}
+
+export const LIVE_DEFAULTS: LiveOptions = {
+  authTimeoutMs: 5_000,
+  heartbeatMs: 30_000,
+  maxWatches: 64,
+};
+
+/** Incoming frames above this size close the socket (ws answers 1009). */
+export const LIVE_MAX_FRAME = 64 * 1024;
+
+// Application close code: the session is missing, unknown or has been revoked.
+const CLOSE_UNAUTHENTICATED = 4401;
+const PATH = /^users\/([A-Za-z0-9_-]{1,128})$/;
+const TAG_MAX = 128;
+
+interface Client {
+  socket: WebSocket;
+  session?: Session;
+  /** Watches by the JSON text of their tag, which is also what goes out in each snapshot. */
+  watches: Map<string, Watch>;
+  alive: boolean;
+  authTimer?: NodeJS.Timeout;
+}
+
+interface Watch {
+  client: Client;
+  tagJson: string;
+  uid: string;
+}
+
+/**
+ * The live side: authenticated sockets, their watches, and the snapshots sent after each commit.
+ */
+export class LiveHub {
+  private readonly clients = new Set<Client>();
+  private readonly watchers = new Map<string, Set<Watch>>();
+  private readonly byToken = new Map<string, Set<Client>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: LiveOptions = LIVE_DEFAULTS,
+  ) {
+    this.unsubscribe = store.onCommit((uid, record) => this.publish(uid, record));
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  attach(socket: WebSocket): void {
+    const client: Client = { socket, watches: new Map(), alive: true };
+    this.clients.add(client);
+    client.authTimer = setTimeout(() => {
+      this.refuse(client, 'unauthenticated', 'no auth message in time');
+    }, this.options.authTimeoutMs);
+    socket.on('pong', () => {
+      client.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.receive(client, data, isBinary);
+      } catch (error) {
+        this.log.error({ err: error }, 'live message failed');
+        send(client, errorMessage(undefined, 'internal', 'internal error'));
+      }
+    });
+    socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
+    socket.on('close', () => this.detach(client));
+  }
+
+  /** Sends the record to every watcher; the text is built once, only the tag differs. */
+  publish(uid: string, record: UserRecord | undefined): void {
+    const watches = this.watchers.get(uid);
+    if (!watches) return;
+    const tail = snapshotTail(record);
+    for (const watch of watches) send(watch.client, snapshotHead(watch.tagJson) + tail);
+  }
+
+  /** Ends the rights of every socket that authenticated with this token. */
+  revoke(tokenHash: string): void {
+    const clients = this.byToken.get(tokenHash);
+    if (!clients) return;
+    for (const client of [...clients]) this.refuse(client, 'unauthenticated', 'signed out');
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.unsubscribe();
+    for (const client of [...this.clients]) {
+      client.socket.close(1001, 'server shutting down');
+      this.detach(client);
+    }
+  }
+
+  private receive(client: Client, data: RawData, isBinary: boolean): void {
+    const message = isBinary ? undefined : parseMessage(data);
+    if (!message) {
+      send(client, errorMessage(undefined, 'invalid-argument', 'messages are JSON objects'));
+      return;
+    }
+    const tagJson = tagJsonOf(message.tag);
+    if (!client.session) {
+      if (message.type !== 'auth') {
+        this.refuse(client, 'unauthenticated', 'the first message is auth');
+        return;
+      }
+      const session = sessionOf(this.store, message.token);
+      if (!session) {
+        this.refuse(client, 'unauthenticated', 'unknown or revoked token');
+        return;
+      }
+      this.authenticate(client, session);
+      return;
+    }
+    switch (message.type) {
+      case 'watch':
+        this.watch(client, tagJson, message.path);
+        return;
+      case 'unwatch':
+        if (tagJson === undefined) {
+          send(client, errorMessage(undefined, 'invalid-argument', 'unwatch needs a tag'));
+          return;
+        }
+        this.unwatch(client, tagJson);
+        return;
+      case 'auth':
+        send(client, errorMessage(undefined, 'invalid-argument', 'already authenticated'));
+        return;
+      default:
+        send(client, errorMessage(tagJson, 'invalid-argument', 'unknown message type'));
+    }
+  }
+
+  private authenticate(client: Client, session: Session): void {
+    clearTimeout(client.authTimer);
+    client.session = session;
+    let clients = this.byToken.get(session.tokenHash);
+    if (!clients) {
+      clients = new Set();
+      this.byToken.set(session.tokenHash, clients);
+    }
+    clients.add(client);
+  }
+
+  private watch(client: Client, tagJson: string | undefined, path: unknown): void {
+    if (tagJson === undefined) {
+      send(
+        client,
+        errorMessage(
+          undefined,
+          'invalid-argument',
+          `a tag is a string of 1-${TAG_MAX} characters or an integer`,
+        ),
+      );
+      return;
+    }
+    const match = typeof path === 'string' ? PATH.exec(path) : null;
+    if (!match) {
+      send(client, errorMessage(tagJson, 'invalid-argument', 'path must be users/UID'));
+      return;
+    }
+    const uid = match[1] as string;
+    const refusal = checkOwner((client.session as Session).uid, uid);
+    if (refusal) {
+      send(client, errorMessage(tagJson, refusal.code, refusal.message));
+      return;
+    }
+    // A watch under a tag already in use replaces it.
+    this.unwatch(client, tagJson);
+    if (client.watches.size >= this.options.maxWatches) {
+      send(
+        client,
+        errorMessage(
+          tagJson,
+          'resource-exhausted',
+          `at most ${this.options.maxWatches} watches per socket`,
+        ),
+      );
+      return;
+    }
+    const watch: Watch = { client, tagJson, uid };
+    client.watches.set(tagJson, watch);
+    let watches = this.watchers.get(uid);
+    if (!watches) {
+      watches = new Set();
+      this.watchers.set(uid, watches);
+    }
+    watches.add(watch);
+    send(client, snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid)));
+  }
+
+  private unwatch(client: Client, tagJson: string): void {
+    const watch = client.watches.get(tagJson);
+    if (!watch) return;
+    client.watches.delete(tagJson);
+    const watches = this.watchers.get(watch.uid);
+    watches?.delete(watch);
+    if (watches?.size === 0) this.watchers.delete(watch.uid);
+  }
+
+  private refuse(client: Client, code: ErrorCode, message: string): void {
+    send(client, errorMessage(undefined, code, message));
+    client.socket.close(CLOSE_UNAUTHENTICATED, message);
+    this.detach(client);
+  }
+
+  /** Forgets the client; safe to call more than once. */
+  private detach(client: Client): void {
+    clearTimeout(client.authTimer);
+    for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
+    if (client.session) {
+      const clients = this.byToken.get(client.session.tokenHash);
+      clients?.delete(client);
+      if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
+      client.session = undefined;
+    }
+    this.clients.delete(client);
+  }
+
+  private beat(): void {
+    for (const client of [...this.clients]) {
+      if (!client.alive) {
+        client.socket.terminate();
+        this.detach(client);
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+    }
+  }
+}
+
+interface Message {
+  type?: unknown;
+  tag?: unknown;
+  token?: unknown;
+  path?: unknown;
+}
+
+function parseMessage(data: RawData): Message | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Message)
+    : undefined;
+}
+
+function tagJsonOf(tag: unknown): string | undefined {
+  if (typeof tag === 'string' && tag.length >= 1 && tag.length <= TAG_MAX) {
+    return JSON.stringify(tag);
+  }
+  if (Number.isSafeInteger(tag)) return JSON.stringify(tag);
+  return undefined;
+}
+
+function snapshotHead(tagJson: string): string {
+  return `{"type":"snapshot","tag":${tagJson}`;
+}
+
+/** A missing record goes out without data: `{"exists": false}`. */
+function snapshotTail(record: UserRecord | undefined): string {
+  return record ? `,"exists":true,"data":${JSON.stringify(record)}}` : ',"exists":false}';
+}
+
+function errorMessage(tagJson: string | undefined, code: ErrorCode, message: string): string {
+  const tag = tagJson === undefined ? '' : `,"tag":${tagJson}`;
+  return `{"type":"error"${tag},"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}`;
+}
+
+function send(client: Client, text: string): void {
+  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+}

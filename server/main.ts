@@ -1,0 +1,76 @@
+import { networkInterfaces } from 'node:os';
+import { buildApp } from './app.js';
+import { parseSettings, SettingError, type Settings } from './settings.js';
+import { Store } from './store/index.js';
+
+/** Boot: settings, database, app, listen; a bad setting ends here with one line and exit 2. */
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof SettingError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  let store: Store;
+  try {
+    store = Store.open(settings.dataDir, (error) => console.error(error));
+  } catch (error) {
+    process.stderr.write(
+      `cannot open the database in DATA_DIR ${JSON.stringify(settings.dataDir)}: ${(error as Error).message}\n`,
+    );
+    process.exit(1);
+  }
+
+  const app = await buildApp({ store, settings });
+  const closeStore = () => store.close();
+  app.addHook('onClose', async () => closeStore());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    process.stderr.write(
+      `cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}\n`,
+    );
+    store.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Nimbo Purse on http://${shown}:${port}\n`);
+  if (settings.lan) {
+    for (const ip of lanAddresses())
+      process.stdout.write(`On your network: http://${ip}:${port}\n`);
+  }
+}
+
+/** The addresses a phone on the same network can reach: external IPv4 of this machine. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => (a as { address: string }).address);
+}
+
+await main();

@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { checkOwner, parseChange } from '../../src/rules/index.js';
+import { requireSession } from '../auth.js';
+import { ApiError } from '../errors.js';
+import type { RateLimiter } from '../rate-limit.js';
+import type { Store } from '../store/index.js';
+import { changeBodySchema, createBodySchema, uidParamsSchema } from './schemas.js';
+
+export interface UserRoutesOptions {
+  store: Store;
+  changeLimiter: RateLimiter;
+}
+
+type UidRequest = FastifyRequest<{ Params: { uid: string } }>;
+
+/**
+ * The owner check runs before the body is read: a stranger learns nothing from how a body would
+ * have been judged.
+ */
+function ownerOnly(store: Store) {
+  return async (request: FastifyRequest) => {
+    const session = requireSession(store, request);
+    const refusal = checkOwner(session.uid, (request as UidRequest).params.uid);
+    if (refusal) throw new ApiError(refusal.code, refusal.message);
+  };
+}
+
+export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opts) => {
+  const { store } = opts;
+  const onRequest = ownerOnly(store);
+
+  app.get<{ Params: { uid: string } }>(
+    '/v1/users/:uid',
+    { onRequest, schema: { params: uidParamsSchema } },
+    async (request) => {
+      const record = store.readRecord(request.params.uid);
+      return record ? { exists: true, data: record } : { exists: false };
+    },
+  );
+
+  app.put<{ Params: { uid: string } }>(
+    '/v1/users/:uid',
+    { onRequest, schema: { params: uidParamsSchema, body: createBodySchema } },
+    async (request, reply) => {
+      const record = await store.createRecord(request.params.uid, request.body);
+      return reply.code(201).send({ record });
+    },
+  );
+
+  app.post<{ Params: { uid: string } }>(
+    '/v1/users/:uid/changes',
+    {
+      onRequest: [
+        onRequest,
+        async (request) => {
+          // Every change request counts, retries included: past the limit nothing is looked up.
+          if (!opts.changeLimiter.take(request.params.uid)) {
+            throw new ApiError('resource-exhausted', 'too many changes; try again in a minute');
+          }
+        },
+      ],
+      schema: { params: uidParamsSchema, body: changeBodySchema },
+    },
+    async (request) => {
+      const parsed = parseChange(request.body);
+      if (!parsed.ok) throw new ApiError('invalid-argument', parsed.message);
+      return store.applyChange(request.params.uid, parsed.value);
+    },
+  );
+};

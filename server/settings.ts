@@ -1,0 +1,139 @@
+import { mkdirSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Set by --lan: the server is reachable from other machines and says where. */
+  lan: boolean;
+  dataDir: string;
+  logLevel: LogLevel;
+  /** New guest accounts per client address per minute. */
+  guestLimit: number;
+  /** Changes per user per minute. */
+  changeLimit: number;
+}
+
+/** A setting that cannot be used; its message is the one line the boot prints. */
+export class SettingError extends Error {
+  constructor(setting: string, problem: string) {
+    super(`invalid setting ${setting}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+const FLAGS: Record<string, string> = {
+  '--port': 'PORT',
+  '--host': 'HOST',
+  '--data': 'DATA_DIR',
+};
+const KNOWN_FLAGS = [...Object.keys(FLAGS), '--lan'].join(', ');
+
+type Env = Record<string, string | undefined>;
+
+/** Flags win over the environment; anything unknown or malformed stops the boot. */
+export function parseSettings(argv: readonly string[], env: Env): Settings {
+  const given: Env = {
+    PORT: env.PORT,
+    HOST: env.HOST,
+    DATA_DIR: env.DATA_DIR,
+    LOG_LEVEL: env.LOG_LEVEL,
+    GUEST_LIMIT: env.GUEST_LIMIT,
+    CHANGE_LIMIT: env.CHANGE_LIMIT,
+  };
+  let lan = false;
+  let hostFlag = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--lan') {
+      lan = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq > 0 && arg.startsWith('--') ? arg.slice(0, eq) : arg;
+    const name = FLAGS[flag];
+    if (!name) throw new SettingError(arg, `unknown flag (known: ${KNOWN_FLAGS})`);
+    let value: string | undefined;
+    if (eq > 0 && flag !== arg) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new SettingError(name, `${flag} needs a value`);
+      }
+      i++;
+    }
+    if (name === 'HOST') hostFlag = true;
+    given[name] = value;
+  }
+  if (lan && hostFlag) throw new SettingError('HOST', '--lan and --host exclude each other');
+
+  return {
+    port: parsePort(given.PORT),
+    host: lan ? '0.0.0.0' : parseHost(given.HOST),
+    lan,
+    dataDir: parseDataDir(given.DATA_DIR),
+    logLevel: parseLogLevel(given.LOG_LEVEL),
+    guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
+    changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
+  };
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingError('PORT', `${JSON.stringify(raw)} is not a port (0-65535)`);
+  }
+  return port;
+}
+
+function parseHost(raw: string | undefined): string {
+  if (raw === undefined) return '127.0.0.1';
+  if (isIP(raw) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(raw)) {
+    throw new SettingError('HOST', `${JSON.stringify(raw)} is not an IP address or host name`);
+  }
+  return raw;
+}
+
+function parseLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingError(
+      'LOG_LEVEL',
+      `${JSON.stringify(raw)} is not one of ${LOG_LEVELS.join('|')}`,
+    );
+  }
+  return raw as LogLevel;
+}
+
+function parseLimit(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) {
+    throw new SettingError(name, `${JSON.stringify(raw)} is not a whole number of at least 1`);
+  }
+  return n;
+}
+
+/** The data folder is created when missing, so a first start needs no preparation. */
+function parseDataDir(raw: string | undefined): string {
+  const dir = resolve(raw ?? './data');
+  if (raw === '') throw new SettingError('DATA_DIR', 'must not be empty');
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const reason =
+      (e as NodeJS.ErrnoException).code === 'EEXIST'
+        ? 'is not a directory'
+        : `cannot be created (${(e as Error).message})`;
+    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} ${reason}`);
+  }
+  if (!statSync(dir).isDirectory()) {
+    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
+  }
+  return dir;
+}

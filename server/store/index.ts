@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  applyChange,
+  type Change,
+  changeDelta,
+  checkCreate,
+  type GiftBrand,
+  type UserRecord,
+} from '../../src/rules/index.js';
+import { ApiError } from '../errors.js';
+import { GroupCommit } from './group-commit.js';
+import { migrate } from './schema.js';
+
+export const DATABASE_FILE = 'nimbo-purse.sqlite';
+
+export interface ChangeResult {
+  applied: boolean;
+  record: UserRecord;
+}
+
+/** Called after a commit with the record as it now stands (undefined: it does not exist). */
+export type RecordListener = (uid: string, record: UserRecord | undefined) => void;
+
+interface UserRow {
+  coin: number;
+  gift: GiftBrand | null;
+}
+
+/**
+ * The data folder's database: guests, sessions, user records, the ledger and gift requests.
+ * Reads answer at once; every write goes through the group commit and is answered only once it is
+ * durable.
+ */
+export class Store {
+  readonly db: Database.Database;
+  private readonly writer: GroupCommit;
+  private readonly listeners = new Set<RecordListener>();
+  private readonly sql;
+
+  constructor(
+    readonly file: string,
+    private readonly onFault: (error: unknown) => void = () => {},
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const db = this.db;
+    this.sql = {
+      insertGuest: db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUid: db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').pluck(),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
+      insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
+      updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
+      findChange: db.prepare('SELECT uid, fingerprint FROM ledger WHERE change_id = ?'),
+      insertChange: db.prepare(
+        'INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      insertGiftRequest: db.prepare(
+        'INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    this.writer = new GroupCommit(this.db, (touched) => this.publish(touched), onFault);
+  }
+
+  static open(dataDir: string, onFault?: (error: unknown) => void): Store {
+    return new Store(join(dataDir, DATABASE_FILE), onFault);
+  }
+
+  onCommit(listener: RecordListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  createGuest(uid: string, tokenHash: string): Promise<void> {
+    return this.writer.submit(() => {
+      const now = Date.now();
+      this.sql.insertGuest.run(uid, now);
+      this.sql.insertSession.run(tokenHash, uid, now);
+      return { value: undefined };
+    });
+  }
+
+  sessionUid(tokenHash: string): string | undefined {
+    return this.sql.sessionUid.get(tokenHash) as string | undefined;
+  }
+
+  revokeSession(tokenHash: string): Promise<void> {
+    return this.writer.submit(() => {
+      this.sql.deleteSession.run(tokenHash);
+      return { value: undefined };
+    });
+  }
+
+  readRecord(uid: string): UserRecord | undefined {
+    const row = this.sql.readUser.get(uid) as UserRow | undefined;
+    return row && toRecord(row);
+  }
+
+  /** The whole-record write of a new user: allowed once, as exactly the starting record. */
+  createRecord(uid: string, data: unknown): Promise<UserRecord> {
+    return this.writer.submit(() => {
+      const checked = checkCreate(this.readRecord(uid), data);
+      if (!checked.ok) throw new ApiError(checked.code, checked.message);
+      this.sql.insertUser.run(uid, checked.record.coin);
+      return { value: checked.record, touched: uid };
+    });
+  }
+
+  /**
+   * Applies a change once per id. A retry of the same change answers the current record; an id
+   * already used by another user or for another change is refused without saying more.
+   */
+  applyChange(uid: string, change: Change): Promise<ChangeResult> {
+    const fingerprint = fingerprintOf(change);
+    return this.writer.submit<ChangeResult>(() => {
+      const earlier = this.sql.findChange.get(change.id) as
+        | { uid: string; fingerprint: string }
+        | undefined;
+      if (earlier) {
+        if (earlier.uid !== uid || earlier.fingerprint !== fingerprint) {
+          throw new ApiError('already-exists', 'this change id was used for another change');
+        }
+        const record = this.readRecord(uid);
+        if (!record) throw new Error(`ledger row ${change.id} without a record for ${uid}`);
+        return { value: { applied: false, record } };
+      }
+      const outcome = applyChange(this.readRecord(uid), change);
+      if (!outcome.ok) throw new ApiError(outcome.code, outcome.message);
+      const now = Date.now();
+      this.sql.updateUser.run(outcome.record.coin, outcome.record.gift ?? null, uid);
+      this.sql.insertChange.run(change.id, uid, change.kind, outcome.delta, fingerprint, now);
+      if (change.kind === 'redeem') {
+        this.sql.insertGiftRequest.run(uid, change.brand, change.email, change.id, now);
+      }
+      return { value: { applied: true, record: outcome.record }, touched: uid };
+    });
+  }
+
+  /** Finishes the batch in flight, then closes the database. */
+  close(): void {
+    if (!this.db.open) return;
+    this.writer.close();
+    this.db.close();
+  }
+
+  private publish(touched: ReadonlySet<string>): void {
+    if (this.listeners.size === 0) return;
+    for (const uid of touched) {
+      const record = this.readRecord(uid);
+      for (const listener of this.listeners) {
+        try {
+          listener(uid, record);
+        } catch (error) {
+          this.onFault(error);
+        }
+      }
+    }
+  }
+}
+
+function toRecord(row: UserRow): UserRecord {
+  return row.gift === null ? { coin: row.coin } : { coin: row.coin, gift: row.gift };
+}
+
+/** Tells a retry of a change from another change that reuses its id. */
+function fingerprintOf(change: Change): string {
+  const parts: unknown[] = [change.kind, changeDelta(change)];
+  if (change.kind === 'redeem') parts.push(change.brand, change.email);
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
+}

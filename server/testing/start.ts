@@ -1,0 +1,108 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  pid: number;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+const LISTENING = /Nimbo Purse on http:\/\/([^\s:]+|\[[^\]]+\]):(\d+)/;
+
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('no package.json above server/testing');
+    dir = parent;
+  }
+  return dir;
+}
+
+// Folders this process made for servers; they go when the test process ends.
+const madeDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * The real server as a child process on a free loopback port, with its own data folder unless one
+ * is given (give the same folder again to restart on the same data).
+ */
+export function startServer(
+  opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {},
+): Promise<RunningServer> {
+  let dataDir = opts.dataDir;
+  if (!dataDir) {
+    dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-'));
+    madeDirs.push(dataDir);
+  }
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...(opts.args ?? [])],
+    {
+      cwd: projectRoot(),
+      env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stdout = '';
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr += chunk;
+    if (stderr.length > 64_000) stderr = stderr.slice(-32_000);
+  });
+
+  return new Promise<RunningServer>((resolve, reject) => {
+    const onExit = (code: number | null, signal: string | null) => {
+      reject(
+        new Error(
+          `server exited before listening (code ${code}, signal ${signal}): ${stderr.trim()}`,
+        ),
+      );
+    };
+    child.once('exit', onExit);
+    child.once('error', reject);
+    const onData = (chunk: string) => {
+      stdout += chunk;
+      const match = LISTENING.exec(stdout);
+      if (!match) return;
+      child.stdout?.off('data', onData);
+      // Keep draining output so a chatty server never blocks on a full pipe.
+      child.stdout?.resume();
+      child.off('exit', onExit);
+      const port = Number(match[2]);
+      resolve(running(child, exited, port, dataDir as string));
+    };
+    child.stdout?.on('data', onData);
+  });
+}
+
+function running(
+  child: ChildProcess,
+  exited: Promise<void>,
+  port: number,
+  dataDir: string,
+): RunningServer {
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    pid: child.pid as number,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+  };
+}
