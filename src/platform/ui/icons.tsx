@@ -1,0 +1,44 @@
+/** The app's own line icons. They inherit the text colour and are hidden from screen readers:
+ * the control that holds one carries the name. */
+
+interface IconProps {
+  readonly size?: number;
+}
+
+function Svg({ size = 24, children }: IconProps & { children: React.ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function DollarIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 3v18" />
+      <path d="M16.5 7.5C16 6 14.3 5.2 12 5.2c-2.6 0-4.3 1.2-4.3 3s1.6 2.5 4.3 3.1 4.6 1.4 4.6 3.4-1.9 3.1-4.6 3.1c-2.5 0-4.3-.9-4.9-2.6" />
+    </Svg>
+  );
+}
+
+export function ExitIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M10 4H5.5A1.5 1.5 0 0 0 4 5.5v13A1.5 1.5 0 0 0 5.5 20H10" />
+      <path d="M9 12h11" />
+      <path d="M16 8l4 4-4 4" />
+    </Svg>
+  );
+}

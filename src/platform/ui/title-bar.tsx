@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import './title-bar.css';
+
+/** A page's title bar: the title centred, the actions at the end. */
+export function TitleBar({
+  title,
+  actions,
+}: {
+  readonly title: string;
+  readonly actions?: ReactNode;
+}) {
+  return (
+    <header className="title-bar">
+      <h1 className="title-bar__title">{title}</h1>
+      <div className="title-bar__actions">{actions}</div>
+    </header>
+  );
+}
+
+/** A round button holding only an icon; `label` is its accessible name. */
+export function IconButton({
+  label,
+  onClick,
+  children,
+}: {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,56 @@
+import zizev from '../../assets/images/zizev.jpg';
+import { DatabaseService, errorText, useBackend } from '../data/firebase';
+import { AuthError, type Backend } from '../platform/backend';
+import { DollarIcon } from '../platform/ui/icons';
+import { log } from '../platform/ui/log';
+import { Page } from '../platform/ui/page';
+import { STARTING_COINS } from '../rules/record';
+import './login.css';
+
+/**
+ * Shown while no one is signed in. The screen keeps no state of its own (its `_LoginScreenState`
+ * has no fields): it is its build, `HomePage`, and the one action behind "Login". It navigates
+ * nowhere: the gate swaps it for the main page once the new user is signed in.
+ */
+export function LoginScreen() {
+  const backend = useBackend();
+  // Every press starts its own run; a second press while one is under way is not blocked.
+  return <HomePage onLogin={() => void _createuser(backend)} />;
+}
+
+function HomePage({ onLogin }: { readonly onLogin: () => void }) {
+  return (
+    <Page className="login">
+      <img className="login__photo" src={zizev} alt="" draggable={false} />
+      <div className="login__content">
+        <div className="login__gap-top" />
+        <span className="login__icon">
+          <DollarIcon size={40} />
+        </span>
+        <h1 className="login__heading">
+          Nimbo<b> Purse</b>
+        </h1>
+        <div className="login__gap-button" />
+        <button type="button" className="login__button" onClick={onLogin}>
+          Login
+        </button>
+      </div>
+    </Page>
+  );
+}
+
+/**
+ * Signs a new guest in and creates the guest's record. Never rejects: a failure ends the run with
+ * one console line, the authentication service's own errors in their own form.
+ */
+export async function _createuser(backend: Backend): Promise<void> {
+  try {
+    const result = await backend.auth.signInAnonymously();
+    const user = result?.user;
+    if (!user) throw new Error('the sign-in gave no user');
+    await new DatabaseService(backend.users, user.uid).updateUserData(STARTING_COINS);
+  } catch (e) {
+    if (e instanceof AuthError) log(`error:${e.message}`);
+    else log(`error: ${errorText(e)}`);
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * Renders a screen on an in-memory backend, the way the gate hands one to its screens, and reads
+ * the console lines the app wrote meanwhile.
+ */
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { BackendContext } from '../data/firebase';
+import type { AuthUser, Backend, InitializeBackend } from '../platform/backend';
+import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
+import { clearLog, logLines } from '../platform/ui/log';
+
+export async function renderOnBackend(ui: ReactNode, options?: MemoryBackendOptions) {
+  const memory = createMemoryBackend(options);
+  const backend = await memory.initialize();
+  const view = render(<BackendContext value={backend}>{ui}</BackendContext>);
+  await settle(memory.control);
+  return { ...view, backend, control: memory.control };
+}
+
+/** Lets every event the backend has posted so far reach the screens. */
+export async function settle(control: { settle(): Promise<void> }): Promise<void> {
+  await act(() => control.settle());
+}
+
+/** Starts a test with an empty console log that prints nothing. */
+export function quietLog(): void {
+  clearLog();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+}
+
+export { logLines };
+
+/**
+ * The backend with its sign-in events held back until `release()`: the state between subscribing
+ * and the first event, which a real service shows while it answers.
+ */
+export function holdAuthEvents(initialize: InitializeBackend) {
+  const held: (() => void)[] = [];
+  let holding = true;
+  const wrapped: InitializeBackend = async () => {
+    const backend = await initialize();
+    const onAuthStateChanged: Backend['auth']['onAuthStateChanged'] = (next, error) =>
+      backend.auth.onAuthStateChanged(
+        (user: AuthUser | null) => (holding ? held.push(() => next(user)) : next(user)),
+        (e) => (holding ? held.push(() => error?.(e)) : error?.(e)),
+      );
+    const auth: Backend['auth'] = {
+      get currentUser() {
+        return backend.auth.currentUser;
+      },
+      onAuthStateChanged,
+      signInAnonymously: () => backend.auth.signInAnonymously(),
+      signOut: () => backend.auth.signOut(),
+    };
+    return { ...backend, auth, dispose: () => backend.dispose() };
+  };
+  return {
+    initialize: wrapped,
+    release() {
+      holding = false;
+      for (const deliver of held.splice(0)) deliver();
+    },
+  };
+}
