@@ -7,12 +7,21 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { BackendContext } from '../data/firebase';
 import type { AuthUser, Backend, InitializeBackend } from '../platform/backend';
-import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
+import {
+  createMemoryBackend,
+  type MemoryBackendOptions,
+  type MemoryControl,
+} from '../platform/memory';
 import { clearLog, logLines } from '../platform/ui/log';
 
-export async function renderOnBackend(ui: ReactNode, options?: MemoryBackendOptions) {
+export async function renderOnBackend(
+  ui: ReactNode,
+  options?: MemoryBackendOptions,
+  before?: (control: MemoryControl) => void,
+) {
   const memory = createMemoryBackend(options);
   const backend = await memory.initialize();
+  before?.(memory.control);
   const view = render(<BackendContext value={backend}>{ui}</BackendContext>);
   await settle(memory.control);
   return { ...view, backend, control: memory.control };
