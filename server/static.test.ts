@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProjectRoot } from './static.js';
+import { makeApp, type TestApp } from './testing/app.js';
+
+const html = { accept: 'text/html,application/xhtml+xml' };
+
+describe('the built app', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'nimbo-purse-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nimbo Purse</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    t = await makeApp({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache', 'Nimbo Purse'],
+    ['/assets/main-abc123.js', 'javascript', 'public, max-age=31536000, immutable', 'console'],
+    ['/manifest.webmanifest', '', 'no-cache', '{}'],
+    ['/scratch/3', 'text/html', 'no-cache', 'Nimbo Purse'],
+  ])('GET %s', async (url, type, cache, body) => {
+    const res = await t.app.inject({ url, headers: html });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['an API path', 'GET', '/v1/nothing', html],
+    ['a missing asset', 'GET', '/assets/gone.js', { accept: '*/*' }],
+    ['a POST to an app route', 'POST', '/scratch', html],
+  ])('answers %s with the JSON 404', async (_, method, url, headers) => {
+    const res = await t.app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+  });
+
+  it('does not serve outside the build', async () => {
+    const res = await t.app.inject({ url: '/../package.json', headers: html });
+    expect(res.body).not.toContain('"name"');
+  });
+});
+
+describe('without a build', () => {
+  it('serves the API and warns', async () => {
+    const t = await makeApp();
+    try {
+      expect((await t.app.inject({ url: '/v1/health' })).json()).toEqual({ ok: true });
+      const page = await t.app.inject({ url: '/', headers: html });
+      expect(page.statusCode).toBe(404);
+      expect(t.logs.some((l) => String(l.msg).includes('no built app'))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+it('finds the project root from the source and the compiled layout', () => {
+  const root = findProjectRoot();
+  expect(findProjectRoot(join(root, 'build', 'node', 'server'))).toBe(root);
+  expect(findProjectRoot(join(root, 'server'))).toBe(root);
+});

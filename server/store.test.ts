@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from './errors.js';
+import { DATABASE_FILE } from './store/index.js';
+import { type Guest, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
+
+let t: TestApp;
+let guest: Guest;
+let victim: Guest;
+beforeEach(async () => {
+  t = await makeApp();
+  guest = await newGuest(t.app);
+  victim = await newGuest(t.app);
+  t.store.db.prepare('UPDATE users SET coin = 100000 WHERE uid = ?').run(victim.uid);
+});
+afterEach(() => t.close());
+
+/** Breaks writes from outside, through a second connection, as a full disk or a bug would. */
+function sabotage(sql: string): void {
+  const other = new Database(`${t.dataDir}/${DATABASE_FILE}`);
+  other.exec(sql);
+  other.close();
+}
+
+const reward = () => ({ id: randomUUID(), kind: 'reward' as const });
+
+describe('a write that fails', () => {
+  it.each([
+    ['the ledger row', 'ledger', { kind: 'reward' }],
+    [
+      'the gift request of a redeem',
+      'gift_requests',
+      { kind: 'redeem', brand: 'Amazon', email: 'a@b.co' },
+    ],
+  ])(
+    'at %s leaves its record as it was and answers 500 without details',
+    async (_, table, body) => {
+      sabotage(`CREATE TRIGGER fail BEFORE INSERT ON ${table} WHEN NEW.uid = '${victim.uid}'
+      BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`);
+      const before = persisted(t.store, victim.uid);
+      const [failed, fine] = await Promise.all([
+        t.app.inject({
+          method: 'POST',
+          url: `/v1/users/${victim.uid}/changes`,
+          headers: victim.headers,
+          payload: { id: randomUUID(), ...body },
+        }),
+        t.app.inject({
+          method: 'POST',
+          url: `/v1/users/${guest.uid}/changes`,
+          headers: guest.headers,
+          payload: reward(),
+        }),
+      ]);
+      expect(failed.statusCode).toBe(500);
+      expect(failed.json()).toEqual({ error: { code: 'internal', message: 'internal error' } });
+      expect(failed.body).not.toContain('fire');
+      expect(persisted(t.store, victim.uid)).toEqual(before);
+      expect(fine.json()).toEqual({ applied: true, record: { coin: 750 } });
+      expect(JSON.stringify(t.logs)).toContain('disk on fire');
+    },
+  );
+
+  it('that ends the transaction fails its whole batch, and nothing of it is written', async () => {
+    sabotage(`CREATE TRIGGER fail BEFORE INSERT ON ledger WHEN NEW.uid = '${victim.uid}'
+      BEGIN SELECT RAISE(ROLLBACK, 'gone'); END`);
+    const before = [persisted(t.store, guest.uid), persisted(t.store, victim.uid)];
+    // Submitted in one go, so they share one batch.
+    const outcomes = await Promise.allSettled([
+      t.store.applyChange(guest.uid, reward()),
+      t.store.applyChange(victim.uid, reward()),
+      t.store.applyChange(guest.uid, reward()),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const o of outcomes) {
+      expect((o as PromiseRejectedResult).reason).not.toBeInstanceOf(ApiError);
+    }
+    expect([persisted(t.store, guest.uid), persisted(t.store, victim.uid)]).toEqual(before);
+    expect(t.store.db.inTransaction).toBe(false);
+
+    // The next batch runs normally.
+    await expect(t.store.applyChange(guest.uid, reward())).resolves.toMatchObject({
+      applied: true,
+    });
+  });
+
+  it('is answered with the policy code when the policy refuses, and the batch goes on', async () => {
+    const outcomes = await Promise.allSettled([
+      t.store.applyChange(guest.uid, {
+        id: randomUUID(),
+        kind: 'redeem',
+        brand: 'Steam',
+        email: 'a@b.co',
+      }),
+      t.store.applyChange(guest.uid, reward()),
+    ]);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'insufficient-balance',
+    });
+    expect(outcomes[1]).toMatchObject({ value: { applied: true, record: { coin: 750 } } });
+  });
+});
+
+describe('the database', () => {
+  it('runs in WAL with synchronous=FULL', () => {
+    expect(t.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(t.store.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('refuses writes once closed', async () => {
+    t.store.close();
+    await expect(t.store.applyChange(guest.uid, reward())).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
