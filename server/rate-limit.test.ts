@@ -51,17 +51,17 @@ describe('limits', () => {
     let now = 59_000;
     const limiter = new RateLimiter(10, 60_000, () => now);
     for (let i = 0; i < 10; i++) expect(limiter.take('k')).toBe(true);
-    const fit = () => {
+    const takeAll = () => {
       let taken = 0;
       while (limiter.take('k')) taken++;
       return taken;
     };
     now = 61_000; // the new window has just begun: the old one still counts almost fully
-    expect(fit()).toBe(1);
+    expect(takeAll()).toBe(1);
     now = 110_000; // a sixth of the old window still overlaps
-    expect(fit()).toBe(8);
+    expect(takeAll()).toBe(8);
     now = 240_000; // long quiet: the whole allowance again
-    expect(fit()).toBe(10);
+    expect(takeAll()).toBe(10);
     limiter.close();
   });
 });
