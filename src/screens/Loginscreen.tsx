@@ -34,6 +34,7 @@ function HomePage({ onLogin }: { readonly onLogin: () => void }) {
         <button type="button" className="login__button" onClick={onLogin}>
           Login
         </button>
+        <div className="login__gap-bottom" />
       </div>
     </Page>
   );
