@@ -1,0 +1,149 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './store/index.js';
+import { type RunningServer, startServer } from './testing/start.js';
+
+interface Guest {
+  uid: string;
+  token: string;
+}
+
+async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+async function newGuest(server: RunningServer): Promise<Guest> {
+  const guest = (await call(server, 'POST', '/v1/guests')).body as Guest;
+  await call(server, 'PUT', `/v1/users/${guest.uid}`, guest.token, { coin: 500 });
+  return guest;
+}
+
+describe('restarts', () => {
+  it('keeps sessions and records across a restart, and a sign-out too', async () => {
+    let server = await startServer();
+    const guest = await newGuest(server);
+    await call(server, 'POST', `/v1/users/${guest.uid}/changes`, guest.token, {
+      id: randomUUID(),
+      kind: 'reward',
+    });
+    await server.stop();
+
+    server = await startServer({ dataDir: server.dataDir });
+    const read = await call(server, 'GET', `/v1/users/${guest.uid}`, guest.token);
+    expect(read).toEqual({ status: 200, body: { exists: true, data: { coin: 750 } } });
+    expect((await call(server, 'DELETE', '/v1/session', guest.token)).status).toBe(204);
+    await server.kill();
+
+    server = await startServer({ dataDir: server.dataDir });
+    const after = await call(server, 'GET', `/v1/users/${guest.uid}`, guest.token);
+    expect(after.status).toBe(401);
+    await server.stop();
+  });
+
+  it('reports a server that cannot boot with its own message', async () => {
+    await expect(startServer({ env: { LOG_LEVEL: 'loud' } })).rejects.toThrow(
+      /invalid setting LOG_LEVEL/,
+    );
+  });
+});
+
+describe('SIGKILL in the middle of a burst of changes', () => {
+  it('loses no acknowledged change and doubles none after retries', async () => {
+    const env = { CHANGE_LIMIT: '1000000' };
+    let server = await startServer({ env });
+    const guests = await Promise.all(Array.from({ length: 4 }, () => newGuest(server)));
+    type Sent = {
+      guest: Guest;
+      body: { id: string; kind: string; amount?: number };
+      delta: number;
+    };
+    const sent: Sent[] = [];
+    const acked = new Set<string>();
+    let killing: Promise<void> | undefined;
+
+    // Only earning kinds, so no change is refused and every id must end up applied.
+    const makeChange = (guest: Guest, n: number): Sent =>
+      n % 2 === 0
+        ? { guest, body: { id: randomUUID(), kind: 'reward' }, delta: 250 }
+        : { guest, body: { id: randomUUID(), kind: 'payout', amount: 25 }, delta: 25 };
+
+    const client = async (c: number) => {
+      const guest = guests[c % guests.length] as Guest;
+      for (let n = 0; ; n++) {
+        const change = makeChange(guest, n);
+        sent.push(change);
+        try {
+          const res = await call(
+            server,
+            'POST',
+            `/v1/users/${guest.uid}/changes`,
+            guest.token,
+            change.body,
+          );
+          if (res.status !== 200) throw new Error(`unexpected ${res.status}`);
+          acked.add(change.body.id);
+        } catch {
+          return; // the server is gone; this id stays unacknowledged
+        }
+        if (acked.size >= 400 && !killing) killing = server.kill();
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, (_, c) => client(c)));
+    await killing;
+    expect(acked.size).toBeGreaterThanOrEqual(400);
+    expect(sent.length).toBeGreaterThan(acked.size);
+
+    server = await startServer({ dataDir: server.dataDir, env });
+    const file = join(server.dataDir, DATABASE_FILE);
+    const reader = new Database(file, { readonly: true });
+    const stored = new Set(
+      reader.prepare('SELECT change_id FROM ledger').pluck().all() as string[],
+    );
+    reader.close();
+    for (const id of acked) expect(stored.has(id)).toBe(true);
+
+    for (const change of sent.filter((s) => !acked.has(s.body.id))) {
+      const res = await call(
+        server,
+        'POST',
+        `/v1/users/${change.guest.uid}/changes`,
+        change.guest.token,
+        change.body,
+      );
+      expect(res.status).toBe(200);
+      // A change that was committed but not answered before the kill is found, not repeated.
+      expect(res.body.applied).toBe(!stored.has(change.body.id));
+    }
+
+    for (const guest of guests) {
+      const own = sent.filter((s) => s.guest === guest);
+      const expected = 500 + own.reduce((sum, s) => sum + s.delta, 0);
+      const read = await call(server, 'GET', `/v1/users/${guest.uid}`, guest.token);
+      expect(read.body).toEqual({ exists: true, data: { coin: expected } });
+    }
+    await server.stop();
+
+    const db = new Database(file, { readonly: true });
+    const ids = db.prepare('SELECT change_id FROM ledger').pluck().all() as string[];
+    db.close();
+    expect(ids).toHaveLength(sent.length);
+    expect(new Set(ids)).toEqual(new Set(sent.map((s) => s.body.id)));
+  });
+});

@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.js';
+import { findProjectRoot } from './static.js';
+
+const scratch = mkdtempSync(join(tmpdir(), 'nimbo-purse-settings-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('parseSettings', () => {
+  const dataDir = join(scratch, 'data');
+  it('has defaults for everything but the data folder', () => {
+    expect(parseSettings([], { DATA_DIR: dataDir })).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      lan: false,
+      dataDir,
+      logLevel: 'info',
+      guestLimit: 30,
+      changeLimit: 120,
+    });
+  });
+
+  it.each([
+    [['--port', '9000'], { PORT: '7000' }, { port: 9000 }],
+    [['--port=0'], {}, { port: 0 }],
+    [['--host', '::1'], { HOST: '10.0.0.1' }, { host: '::1' }],
+    [['--lan'], { HOST: '10.0.0.1' }, { host: '0.0.0.0', lan: true }],
+    [
+      [],
+      { LOG_LEVEL: 'silent', GUEST_LIMIT: '2', CHANGE_LIMIT: '3' },
+      { logLevel: 'silent', guestLimit: 2, changeLimit: 3 },
+    ],
+  ])('reads %j over %j', (argv, env, expected) => {
+    expect(parseSettings(argv, { DATA_DIR: dataDir, ...env })).toMatchObject(expected);
+  });
+
+  it('creates a missing data folder, flags winning over the environment', () => {
+    const wanted = join(scratch, 'deep', 'er');
+    const settings = parseSettings(['--data', wanted], { DATA_DIR: join(scratch, 'not-this') });
+    expect(settings.dataDir).toBe(resolve(wanted));
+  });
+});
+
+/** Boots the real entry point and returns how it ended. */
+function boot(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: findProjectRoot(),
+    env: { ...process.env, DATA_DIR: join(scratch, 'boot'), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    // A boot that got this far has accepted the settings; it is not what these cases want.
+    if (stdout.includes('Nimbo Purse on')) child.kill('SIGKILL');
+  });
+  return new Promise<{ code: number | null; stderr: string; stdout: string }>((done) =>
+    child.once('exit', (code) => done({ code, stderr, stdout })),
+  );
+}
+
+describe('a bad setting stops the boot', () => {
+  const file = join(scratch, 'a-file');
+  writeFileSync(file, 'not a folder');
+  it.each([
+    ['PORT=abc', { PORT: 'abc' }, [], 'invalid setting PORT: "abc" is not a port (0-65535)'],
+    ['PORT=70000', { PORT: '70000' }, [], 'invalid setting PORT: "70000" is not a port (0-65535)'],
+    ['--port -1', {}, ['--port=-1'], 'invalid setting PORT: "-1" is not a port (0-65535)'],
+    [
+      'GUEST_LIMIT=-1',
+      { GUEST_LIMIT: '-1' },
+      [],
+      'invalid setting GUEST_LIMIT: "-1" is not a whole number of at least 1',
+    ],
+    [
+      'CHANGE_LIMIT=1.5',
+      { CHANGE_LIMIT: '1.5' },
+      [],
+      'invalid setting CHANGE_LIMIT: "1.5" is not a whole number of at least 1',
+    ],
+    [
+      'LOG_LEVEL=loud',
+      { LOG_LEVEL: 'loud' },
+      [],
+      'invalid setting LOG_LEVEL: "loud" is not one of fatal|error|warn|info|debug|trace|silent',
+    ],
+    ['an unknown flag', {}, ['--verbose'], 'invalid setting --verbose: unknown flag'],
+    ['a flag without its value', {}, ['--data'], 'invalid setting DATA_DIR: --data needs a value'],
+    [
+      'DATA_DIR that is a file',
+      { DATA_DIR: file },
+      [],
+      `invalid setting DATA_DIR: "${file}" is not a directory`,
+    ],
+  ])('%s', async (_, env, args, line) => {
+    const result = await boot(env, args);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(line);
+  });
+});
