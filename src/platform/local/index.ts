@@ -1,0 +1,214 @@
+/**
+ * The Backend port over the embedded server: HTTP for calls, one WebSocket for every watch.
+ *
+ * - initialize() reaches the server first (an unreachable one rejects, and the app shows its
+ *   failure screen), then restores the kept session unless the server says it was revoked.
+ * - A change keeps its id across retries, so a retry after a lost answer is applied once.
+ * - Sign-out always ends the session here, even when the server cannot be told: the device then
+ *   holds no token, and an unreachable server must not keep a user stuck signed in.
+ * - Events reach listeners asynchronously, never inside the call that caused them.
+ */
+import {
+  AuthError,
+  type AuthUser,
+  type Backend,
+  BackendError,
+  type InitializeBackend,
+  type UserRecord,
+} from '../backend';
+import { type BackoffSettings, backoffDelay, sleep } from './backoff';
+import { type HttpSettings, isTransient, request } from './http';
+import { LiveConnection, type WebSocketConstructor } from './live';
+import {
+  forgetSession,
+  keepSession,
+  readSession,
+  type Session,
+  type SessionStorage,
+} from './session';
+
+export type { WebSocketConstructor, WebSocketLike } from './live';
+export type { SessionStorage } from './session';
+
+export interface LocalBackendOptions {
+  /** Where the server is; defaults to the page's own origin, which the server serves. */
+  baseUrl?: string;
+  WebSocket?: WebSocketConstructor;
+  storage?: SessionStorage;
+  fetch?: typeof fetch;
+  /** Waits between attempts to get the live connection back. */
+  reconnect?: BackoffSettings;
+  /** How often a change is sent again after a lost answer or a 5xx, and the waits between. */
+  retry?: BackoffSettings & { attempts: number };
+  /** A live connection silent for this long is replaced; the server's heartbeats keep it busy. */
+  heartbeatMs?: number;
+  /** A request without an answer after this long counts as a lost connection. */
+  timeoutMs?: number;
+}
+
+const DEFAULTS = {
+  reconnect: { minMs: 500, maxMs: 15_000 },
+  retry: { attempts: 4, minMs: 250, maxMs: 4_000 },
+  heartbeatMs: 45_000,
+  timeoutMs: 15_000,
+};
+
+const userPath = (uid: string) => `/v1/users/${encodeURIComponent(uid)}`;
+
+export function createLocalBackend(options: LocalBackendOptions = {}): InitializeBackend {
+  return async () => {
+    const baseUrl = options.baseUrl ?? globalThis.location?.origin;
+    if (!baseUrl) throw new BackendError('unavailable', 'no server address');
+    const http: HttpSettings = {
+      baseUrl,
+      fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+      timeoutMs: options.timeoutMs ?? DEFAULTS.timeoutMs,
+    };
+    const storage = options.storage ?? globalThis.localStorage;
+
+    const health = await request(http, 'GET', '/v1/health');
+    if (!health.ok || (health.body as { ok?: unknown } | undefined)?.ok !== true) {
+      throw new BackendError('unavailable', 'the server cannot be reached');
+    }
+
+    let session = readSession(storage);
+    if (session) {
+      const check = await request(http, 'GET', userPath(session.uid), { token: session.token });
+      // Only a definite "no such session" ends it; a hiccup of the server keeps the user in.
+      if (!check.ok && check.code === 'unauthenticated') {
+        forgetSession(storage);
+        session = null;
+      }
+    }
+    return localBackend(options, http, storage, session);
+  };
+}
+
+function localBackend(
+  options: LocalBackendOptions,
+  http: HttpSettings,
+  storage: SessionStorage | undefined,
+  kept: Session | null,
+): Backend {
+  let session = kept;
+  let user: AuthUser | null = session ? { uid: session.uid } : null;
+  let disposed = false;
+  const listeners = new Set<{
+    next: (user: AuthUser | null) => void;
+    active: boolean;
+  }>();
+  const retry = options.retry ?? DEFAULTS.retry;
+
+  const liveUrl = new URL('/v1/live', http.baseUrl);
+  liveUrl.protocol = liveUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  const live = new LiveConnection({
+    url: liveUrl.href,
+    WebSocket: options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined),
+    reconnect: options.reconnect ?? DEFAULTS.reconnect,
+    heartbeatMs: options.heartbeatMs ?? DEFAULTS.heartbeatMs,
+    token: () => session?.token,
+  });
+
+  const emit = (current: AuthUser | null) => {
+    for (const listener of listeners) {
+      queueMicrotask(() => {
+        if (listener.active) listener.next(current);
+      });
+    }
+  };
+
+  const begin = (next: Session | null) => {
+    // Watches belong to the session that opened them.
+    live.stop();
+    session = next;
+    user = next ? { uid: next.uid } : null;
+    if (next) keepSession(storage, next);
+    else forgetSession(storage);
+    emit(user);
+  };
+
+  const token = () => {
+    if (!session) throw new BackendError('unauthenticated', 'sign in first');
+    return session.token;
+  };
+
+  return {
+    auth: {
+      get currentUser() {
+        return user;
+      },
+      onAuthStateChanged(next) {
+        const listener = { next, active: true };
+        listeners.add(listener);
+        const current = user;
+        queueMicrotask(() => {
+          if (listener.active) listener.next(current);
+        });
+        return () => {
+          listener.active = false;
+          listeners.delete(listener);
+        };
+      },
+      async signInAnonymously() {
+        const result = await request(http, 'POST', '/v1/guests');
+        if (!result.ok) throw new AuthError(result.code, result.message);
+        const body = result.body as Partial<Session> | undefined;
+        if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
+          throw new AuthError('internal', 'the server sent no account');
+        }
+        begin({ uid: body.uid, token: body.token });
+        return { user: user as AuthUser };
+      },
+      async signOut() {
+        const ended = session;
+        if (!ended) return;
+        begin(null);
+        // Best effort: the token is gone from this device whatever the server answers.
+        await request(http, 'DELETE', '/v1/session', { token: ended.token });
+      },
+    },
+    users: {
+      async create(uid, data) {
+        const result = await request(http, 'PUT', userPath(uid), { token: token(), body: data });
+        if (!result.ok) throw new BackendError(result.code, result.message);
+      },
+      watch(uid, next, error) {
+        if (!session) {
+          queueMicrotask(() => error?.(new BackendError('unauthenticated', 'sign in first')));
+          return () => {};
+        }
+        return live.watch(uid, next, error);
+      },
+      async apply(uid, change) {
+        const bearer = token();
+        for (let attempt = 0; ; attempt += 1) {
+          const result = await request(http, 'POST', `${userPath(uid)}/changes`, {
+            token: bearer,
+            body: change,
+          });
+          if (result.ok) return toApplyResult(result.body);
+          if (!isTransient(result) || attempt >= retry.attempts || disposed) {
+            throw new BackendError(result.code, result.message);
+          }
+          await sleep(backoffDelay(attempt, retry));
+        }
+      },
+    },
+    dispose() {
+      disposed = true;
+      live.stop();
+      for (const listener of listeners) listener.active = false;
+      listeners.clear();
+    },
+  };
+}
+
+function toApplyResult(body: unknown) {
+  const { applied, record } = (body ?? {}) as { applied?: unknown; record?: Partial<UserRecord> };
+  if (typeof applied !== 'boolean' || typeof record?.coin !== 'number') {
+    throw new BackendError('internal', 'the server sent no record');
+  }
+  const data: UserRecord = { coin: record.coin };
+  if (record.gift) data.gift = record.gift;
+  return { applied, record: data };
+}

@@ -1,0 +1,326 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type RunningServer, startServer } from '../../../server/testing/start';
+import { type Backend, type Change, newChangeId } from '../backend';
+import { codeOf, runBackendContract, until, watchAuth, watchRecord } from '../backend.contract';
+import {
+  createLocalBackend,
+  type LocalBackendOptions,
+  type SessionStorage,
+  type WebSocketLike,
+} from './index';
+
+class MemoryStorage implements SessionStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+// The contract makes many guests and changes in a minute; the limits are not what it checks.
+const env = { GUEST_LIMIT: '100000', CHANGE_LIMIT: '100000' };
+const fast = { reconnect: { minMs: 20, maxMs: 200 }, retry: { attempts: 3, minMs: 10, maxMs: 50 } };
+
+let shared: RunningServer;
+const opened: Backend[] = [];
+const stopped: RunningServer[] = [];
+
+beforeAll(async () => {
+  shared = await startServer({ env });
+});
+afterAll(async () => {
+  for (const backend of opened.splice(0)) backend.dispose();
+  await Promise.all([shared, ...stopped].map((server) => server?.stop()));
+});
+
+function local(server: RunningServer, options: LocalBackendOptions = {}) {
+  return createLocalBackend({
+    baseUrl: server.url,
+    WebSocket,
+    storage: new MemoryStorage(),
+    ...fast,
+    ...options,
+  });
+}
+
+async function start(server: RunningServer, options: LocalBackendOptions = {}) {
+  const backend = await local(server, options)();
+  opened.push(backend);
+  return backend;
+}
+
+async function guest(backend: Backend) {
+  const { user } = await backend.auth.signInAnonymously();
+  await backend.users.create(user.uid, { coin: 500 });
+  return user.uid;
+}
+
+const reward = (): Change => ({ id: newChangeId(), kind: 'reward' });
+
+/** A server of its own, for tests that stop it; restarted on the same port and data. */
+async function ownServer() {
+  const server = await startServer({ env });
+  stopped.push(server);
+  return server;
+}
+
+async function restart(server: RunningServer) {
+  const again = await startServer({
+    env,
+    dataDir: server.dataDir,
+    args: ['--port', String(server.port)],
+  });
+  stopped.push(again);
+  return again;
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+runBackendContract('local', async () => ({
+  initialize: local(shared),
+  cleanup: async () => {},
+}));
+
+describe('local backend: sessions', () => {
+  it('keeps the session across a reload on the same storage', async () => {
+    const storage = new MemoryStorage();
+    const first = await start(shared, { storage });
+    const uid = await guest(first);
+
+    const reloaded = await start(shared, { storage });
+    expect(reloaded.auth.currentUser).toEqual({ uid });
+    const auth = watchAuth(reloaded);
+    const watch = watchRecord(reloaded, uid);
+    await until(() => auth.values.length === 1 && watch.values.length === 1);
+    expect(auth.values).toEqual([{ uid }]);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 } }]);
+  });
+
+  it('keeps a session that has no record yet', async () => {
+    const storage = new MemoryStorage();
+    const { user } = await (await start(shared, { storage })).auth.signInAnonymously();
+    const reloaded = await start(shared, { storage });
+    expect(reloaded.auth.currentUser).toEqual(user);
+    expect(await codeOf(reloaded.users.create(user.uid, { coin: 500 }))).toBe('resolved');
+  });
+
+  it('starts signed out when the kept session was revoked', async () => {
+    const storage = new MemoryStorage();
+    const first = await start(shared, { storage });
+    await guest(first);
+    const copy = new MemoryStorage();
+    for (const [key, value] of storage.items) copy.setItem(key, value);
+    await first.auth.signOut();
+    expect(storage.items.size).toBe(0);
+
+    const reloaded = await start(shared, { storage: copy });
+    expect(reloaded.auth.currentUser).toBeNull();
+    expect(copy.items.size).toBe(0);
+  });
+
+  it('sends the token only in headers and the first live message', async () => {
+    const urls: string[] = [];
+    const sent: string[] = [];
+    const storage = new MemoryStorage();
+    class Spy extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        urls.push(url);
+      }
+      override send(data: string) {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const backend = await start(shared, {
+      storage,
+      WebSocket: Spy,
+      fetch: (input, init) => {
+        urls.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    const uid = await guest(backend);
+    await backend.users.apply(uid, reward());
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+    const { token } = JSON.parse([...storage.items.values()][0] as string);
+    expect(urls.some((url) => url.includes(token))).toBe(false);
+    expect(sent.map((m) => m.includes(token))).toEqual([true, false]);
+  });
+
+  it('signs out here even when the server cannot be told', async () => {
+    const server = await ownServer();
+    const storage = new MemoryStorage();
+    const backend = await start(server, { storage });
+    await guest(backend);
+    const auth = watchAuth(backend);
+    await server.stop();
+    await backend.auth.signOut();
+    await until(() => auth.values.length === 2);
+    expect(auth.values[1]).toBeNull();
+    expect(backend.auth.currentUser).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+});
+
+describe('local backend: an unreachable server', () => {
+  it('fails initialisation, and a guest sign-in with an AuthError', async () => {
+    const port = await closedPort();
+    const down = createLocalBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket });
+    await expect(down()).rejects.toMatchObject({ name: 'BackendError', code: 'unavailable' });
+
+    const server = await ownServer();
+    const backend = await start(server);
+    await server.stop();
+    await expect(backend.auth.signInAnonymously()).rejects.toMatchObject({
+      name: 'AuthError',
+      code: 'unavailable',
+    });
+  });
+
+  it('sends a change again with the same id, then gives up as unavailable', async () => {
+    const bodies: string[] = [];
+    const backend = await start(shared, {
+      fetch: (input, init) => {
+        if (String(input).endsWith('/changes')) {
+          bodies.push(String(init?.body));
+          return Promise.reject(new TypeError('network down'));
+        }
+        return fetch(input, init);
+      },
+    });
+    const uid = await guest(backend);
+    const change = reward();
+    expect(await codeOf(backend.users.apply(uid, change))).toBe('unavailable');
+    expect(bodies).toHaveLength(fast.retry.attempts + 1);
+    expect(new Set(bodies)).toEqual(new Set([JSON.stringify(change)]));
+  });
+
+  it('applies a change once when its first answer was lost', async () => {
+    let lose = true;
+    const backend = await start(shared, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (lose && String(input).endsWith('/changes')) {
+          lose = false;
+          await response.text();
+          throw new TypeError('connection reset');
+        }
+        return response;
+      },
+    });
+    const uid = await guest(backend);
+    expect(await backend.users.apply(uid, reward())).toEqual({
+      applied: false,
+      record: { coin: 750 },
+    });
+    expect(await backend.users.apply(uid, reward())).toMatchObject({ record: { coin: 1000 } });
+  });
+
+  it('gets a change through once the server is back', async () => {
+    const server = await ownServer();
+    const backend = await start(server, { retry: { attempts: 40, minMs: 50, maxMs: 250 } });
+    const uid = await guest(backend);
+    await server.stop();
+    const pending = backend.users.apply(uid, reward());
+    await restart(server);
+    expect(await pending).toEqual({ applied: true, record: { coin: 750 } });
+  });
+});
+
+describe('local backend: live connection', () => {
+  it.each([
+    ['stopped', 'stop'],
+    ['killed', 'kill'],
+  ] as const)('reconnects and watches again after the server is %s', async (_, how) => {
+    const server = await ownServer();
+    const backend = await start(server);
+    const uid = await guest(backend);
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+
+    await server[how]();
+    const again = await restart(server);
+    await until(() => watch.values.length === 2, 15_000);
+    expect(watch.values[1]).toEqual({ exists: true, data: { coin: 500 } });
+
+    await backend.users.apply(uid, reward());
+    await until(() => watch.values.length === 3);
+    expect(watch.values[2]).toEqual({ exists: true, data: { coin: 750 } });
+    expect(watch.errors).toEqual([]);
+    await again.stop();
+  });
+
+  it('keeps a healthy quiet connection, without repeating snapshots', async () => {
+    const { Socket, sockets } = deafenable();
+    const backend = await start(shared, { heartbeatMs: 40, WebSocket: Socket });
+    const uid = await guest(backend);
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await backend.users.apply(uid, reward());
+    await until(() => watch.values.length === 2);
+    expect(coinsOf(watch.values)).toEqual([500, 750]);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('replaces a connection that has gone silent, with a fresh snapshot', async () => {
+    const { Socket, sockets } = deafenable();
+    const backend = await start(shared, { heartbeatMs: 40, WebSocket: Socket });
+    const uid = await guest(backend);
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+    (sockets[0] as { deaf: boolean }).deaf = true;
+    await backend.users.apply(uid, reward());
+    await until(() => watch.values.length === 2);
+    expect(coinsOf(watch.values)).toEqual([500, 750]);
+    expect(sockets).toHaveLength(2);
+  });
+});
+
+const coinsOf = (snapshots: { data?: { coin: number } }[]) => snapshots.map((s) => s.data?.coin);
+
+/** ws sockets whose incoming messages can be cut off, like a network that vanished silently. */
+function deafenable() {
+  const sockets: { deaf: boolean }[] = [];
+  class Socket implements WebSocketLike {
+    deaf = false;
+    private readonly inner: WebSocket;
+    constructor(url: string) {
+      this.inner = new WebSocket(url);
+      sockets.push(this);
+    }
+    get readyState() {
+      return this.inner.readyState;
+    }
+    send(data: string) {
+      this.inner.send(data);
+    }
+    close(code?: number, reason?: string) {
+      this.inner.close(code, reason);
+    }
+    addEventListener(
+      type: 'message' | 'open' | 'close' | 'error',
+      listener: (event: { data: unknown; code: number }) => void,
+    ) {
+      this.inner.addEventListener(type as 'message', (event) => {
+        if (!(type === 'message' && this.deaf)) listener(event as never);
+      });
+    }
+  }
+  return { Socket, sockets };
+}
