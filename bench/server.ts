@@ -219,7 +219,9 @@ async function fanout(server: RunningServer) {
 function serveEcho(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => {
     const address = wss.address();
-    process.stdout.write(`echo on ${typeof address === 'object' ? address.port : address}\n`);
+    process.stdout.write(
+      `echo on ${typeof address === 'object' && address ? address.port : address}\n`,
+    );
   });
   wss.on('connection', (socket) => {
     socket.on('message', (data, isBinary) => {
