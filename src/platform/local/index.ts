@@ -74,8 +74,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Initializ
     let session = readSession(storage);
     if (session) {
       const check = await request(http, 'GET', userPath(session.uid), { token: session.token });
-      // Only a definite "no such session" ends it; a hiccup of the server keeps the user in.
-      if (!check.ok && check.code === 'unauthenticated') {
+      // A session the server refuses (revoked, or not matching its uid) is of no use; a missing
+      // record (404) is a signed-in user without one, and a hiccup of the server keeps the user in.
+      if (!check.ok && [400, 401, 403].includes(check.status)) {
         forgetSession(storage);
         session = null;
       }
@@ -187,10 +188,11 @@ function localBackend(
             body: change,
           });
           if (result.ok) return toApplyResult(result.body);
-          if (!isTransient(result) || attempt >= retry.attempts || disposed) {
+          if (!isTransient(result) || attempt >= retry.attempts) {
             throw new BackendError(result.code, result.message);
           }
           await sleep(backoffDelay(attempt, retry));
+          if (disposed) throw new BackendError('unavailable', 'the backend was disposed');
         }
       },
     },

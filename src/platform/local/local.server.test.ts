@@ -117,14 +117,28 @@ describe('local backend: sessions', () => {
     expect(await codeOf(reloaded.users.create(user.uid, { coin: 500 }))).toBe('resolved');
   });
 
-  it('starts signed out when the kept session was revoked', async () => {
+  it.each([
+    [
+      'was revoked',
+      async (backend: Backend, kept: Record<string, string>) => {
+        await backend.auth.signOut();
+        return kept;
+      },
+    ],
+    [
+      'names another user',
+      async (_: Backend, kept: Record<string, string>) => {
+        const other = (await (await start(shared)).auth.signInAnonymously()).user.uid;
+        return { ...kept, uid: other };
+      },
+    ],
+  ])('starts signed out when the kept session %s', async (_, spoil) => {
     const storage = new MemoryStorage();
     const first = await start(shared, { storage });
     await guest(first);
+    const [key, value] = [...storage.items][0] as [string, string];
     const copy = new MemoryStorage();
-    for (const [key, value] of storage.items) copy.setItem(key, value);
-    await first.auth.signOut();
-    expect(storage.items.size).toBe(0);
+    copy.setItem(key, JSON.stringify(await spoil(first, JSON.parse(value))));
 
     const reloaded = await start(shared, { storage: copy });
     expect(reloaded.auth.currentUser).toBeNull();

@@ -171,9 +171,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   };
 
   const setUser = (next: AuthUser | null) => {
+    const sameUser = next !== null && next.uid === user?.uid;
     user = next;
     // Watches belong to the session that opened them; they end quietly with it.
-    if (next === null) {
+    if (!sameUser) {
       for (const watch of watches) watch.active = false;
       watches.clear();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthError, BackendError, newChangeId } from '../backend';
+import { AuthError, type Backend, BackendError, newChangeId } from '../backend';
 import { codeOf, runBackendContract, until, watchAuth, watchRecord } from '../backend.contract';
 import { createMemoryBackend } from './index';
 
@@ -140,7 +140,10 @@ describe('memory backend control', () => {
     expect(backend.auth.currentUser).toEqual({ uid: 'u2' });
   });
 
-  it('ends the watches of a session quietly at sign-out', async () => {
+  it.each([
+    ['sign-out', (b: Backend) => b.auth.signOut()],
+    ['a switch to another user', (b: Backend) => b.auth.signInAnonymously()],
+  ])('ends the watches of a session quietly at %s', async (_, end) => {
     const { initialize, control } = createMemoryBackend({
       signedIn: 'u1',
       records: { u1: { coin: 500 } },
@@ -148,7 +151,7 @@ describe('memory backend control', () => {
     const backend = await initialize();
     const watch = watchRecord(backend, 'u1');
     await until(() => watch.values.length === 1);
-    await backend.auth.signOut();
+    await end(backend);
     control.setCoin('u1', 50);
     await control.settle();
     expect(watch.values).toHaveLength(1);
