@@ -1,14 +1,106 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BackendContext } from './data/firebase';
+import { initializeBackend } from './platform';
+import type { Backend, InitializeBackend } from './platform/backend';
+import { CentredBusy } from './platform/ui/busy';
+import { BusyPage } from './platform/ui/page';
+import { Mainpage } from './screens/Home';
+import { LoginScreen } from './screens/Loginscreen';
+import './styles/app.css';
 
-function MyApp() {
-  return <p>Nimbo Purse</p>;
+// One initialisation per app run, however often the frame is built (StrictMode builds it twice).
+const started = new WeakMap<InitializeBackend, Promise<Backend>>();
+
+function startOnce(initialize: InitializeBackend): Promise<Backend> {
+  let pending = started.get(initialize);
+  if (!pending) {
+    pending = new Promise<Backend>((resolve) => resolve(initialize()));
+    // The gate reports the outcome; this only keeps an early failure from counting as unhandled.
+    pending.catch(() => {});
+    started.set(initialize, pending);
+  }
+  return pending;
+}
+
+/** The app frame: starts the backend and hands the pending result to the gate. */
+export function MyApp({
+  initialize = initializeBackend,
+}: {
+  readonly initialize?: InitializeBackend;
+}) {
+  const initialization = startOnce(initialize);
+  return <LandingPage initialization={initialization} />;
+}
+
+type Pending<T> =
+  | { readonly state: 'running' }
+  | { readonly state: 'done'; readonly value: T }
+  | { readonly state: 'failed' };
+
+function usePending<T>(promise: Promise<T>): Pending<T> {
+  const [result, setResult] = useState<{ promise: Promise<T>; pending: Pending<T> } | null>(null);
+  useEffect(() => {
+    let live = true;
+    promise.then(
+      (value) => live && setResult({ promise, pending: { state: 'done', value } }),
+      () => live && setResult({ promise, pending: { state: 'failed' } }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return result?.promise === promise ? result.pending : { state: 'running' };
+}
+
+/**
+ * The sign-in gate: the busy page until the backend is up, "Sıkıntı var" for good if it never
+ * comes up, and from then on whatever the sign-in state says.
+ */
+export function LandingPage({ initialization }: { readonly initialization: Promise<Backend> }) {
+  const init = usePending(initialization);
+  if (init.state === 'failed')
+    return (
+      <p className="bare-text" role="alert">
+        Sıkıntı var
+      </p>
+    );
+  if (init.state === 'done') return <SignInGate backend={init.value} />;
+  return <BusyPage />;
+}
+
+type Connection =
+  | { readonly state: 'none' }
+  | { readonly state: 'waiting' }
+  | { readonly state: 'active'; readonly signedIn: boolean };
+
+function SignInGate({ backend }: { readonly backend: Backend }) {
+  const [connection, setConnection] = useState<Connection>({ state: 'none' });
+
+  useEffect(() => {
+    setConnection({ state: 'waiting' });
+    return backend.auth.onAuthStateChanged(
+      (user) => setConnection({ state: 'active', signedIn: user !== null }),
+      // A broken stream counts as signed out until the next event says otherwise.
+      () => setConnection({ state: 'active', signedIn: false }),
+    );
+  }, [backend]);
+
+  if (connection.state === 'none') return <BusyPage />;
+  if (connection.state === 'waiting') return <CentredBusy />;
+  // Keyed by the answer: the shown screen keeps its state while the answer stays the same.
+  return (
+    <BackendContext value={backend}>
+      {connection.signedIn ? <Mainpage key="signed-in" /> : <LoginScreen key="signed-out" />}
+    </BackendContext>
+  );
 }
 
 const root = document.getElementById('root');
-if (root)
+if (root) {
   createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+}

@@ -92,11 +92,16 @@ export async function serveAppWithoutBackend(
   };
 }
 
-/** The console lines the page printed, in order, from the moment this is called. */
+/**
+ * The console lines the page printed, in order, from the moment this is called. An uncaught error
+ * of the page is added as "uncaught: " and its message, so a journey that expects no error lines
+ * also catches a crash.
+ */
 export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'log') lines.push(message.text());
   });
+  page.on('pageerror', (error) => lines.push(`uncaught: ${error.message}`));
   return lines;
 }
