@@ -75,7 +75,7 @@ describe('applyRecordChange', () => {
       records: { [UID]: { coin: 500 } },
     });
     const result = await applyRecordChange(backend, request);
-    expect(result?.record.coin).toBe(coin);
+    expect(result).toEqual({ ok: true, applied: true, record: { coin } });
     expect(control.ledger()).toEqual([
       expect.objectContaining({
         uid: UID,
@@ -110,32 +110,63 @@ describe('applyRecordChange', () => {
     expect(logLines()).toEqual(['User Updated', 'User Updated']);
   });
 
-  it.each<[string, MemoryBackendOptions, (c: Control) => void, ChangeRequest, string]>([
+  it.each<[string, MemoryBackendOptions, (c: Control) => void, ChangeRequest, string, string]>([
     [
       'the service fails',
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.failNextApply(new BackendError('unavailable', 'offline')),
       { kind: 'reward' },
+      'unavailable',
       'offline',
     ],
-    ['the record is missing', { signedIn: UID }, () => {}, { kind: 'reward' }, 'no such record'],
+    [
+      'the record is missing',
+      { signedIn: UID },
+      () => {},
+      { kind: 'reward' },
+      'not-found',
+      'no such record',
+    ],
     [
       'the balance is short',
       { signedIn: UID, records: { [UID]: { coin: 40 } } },
       () => {},
       { kind: 'charge' },
+      'insufficient-balance',
       'not enough coins',
     ],
-    ['nobody is signed in', {}, () => {}, { kind: 'reward' }, 'no user is signed in'],
-  ])('logs the failure and changes nothing when %s', async (_, options, script, request, text) => {
-    const { backend, control } = await backendWith(options);
-    const before = control.record(UID);
-    script(control);
-    await expect(applyRecordChange(backend, request)).resolves.toBeNull();
-    expect(logLines()).toEqual([`Failed to update user: ${text}`]);
-    expect(control.record(UID)).toEqual(before);
-    expect(control.ledger()).toEqual([]);
-  });
+    [
+      'nobody is signed in',
+      {},
+      () => {},
+      { kind: 'reward' },
+      'unauthenticated',
+      'no user is signed in',
+    ],
+    [
+      'the service throws something odd',
+      { signedIn: UID, records: { [UID]: { coin: 500 } } },
+      (c) => c.failNextApply(new Error('socket hang up')),
+      { kind: 'reward' },
+      'internal',
+      'socket hang up',
+    ],
+  ])(
+    'logs the failure and changes nothing when %s',
+    async (_, options, script, request, code, text) => {
+      const { backend, control } = await backendWith(options);
+      const before = control.record(UID);
+      script(control);
+      await expect(applyRecordChange(backend, request)).resolves.toEqual({
+        ok: false,
+        code,
+        message: text,
+      });
+      expect(logLines()).toEqual([`Failed to update user: ${text}`]);
+      expect(control.record(UID)).toEqual(before);
+      expect(control.ledger()).toEqual([]);
+    },
+  );
 });
 
 type Control = Awaited<ReturnType<typeof backendWith>>['control'];

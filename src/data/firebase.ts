@@ -8,13 +8,16 @@
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import {
   type ApplyResult,
+  AuthError,
   type Backend,
+  BackendError,
   type Change,
   newChangeId,
   type RecordSnapshot,
   type Users,
 } from '../platform/backend';
 import { log } from '../platform/ui/log';
+import type { Refusal } from '../rules/policy';
 
 export const BackendContext = createContext<Backend | null>(null);
 
@@ -73,30 +76,34 @@ export function useUserRecord(): UserRecordState {
 export type ChangeRequest = WithoutId<Change>;
 type WithoutId<C> = C extends Change ? Omit<C, 'id'> : never;
 
+/** How a change ended: the record after it, or why it was refused (the policy's own shape). */
+export type ChangeOutcome = ({ readonly ok: true } & ApplyResult) | Refusal;
+
 /**
  * Applies one change to the signed-in user's record and logs the outcome. The amount is the
  * backend's to apply atomically: two writers holding the same snapshot must not lose a change, so
- * no writer computes a new balance itself. Never rejects; the result is null when the change failed.
+ * no writer computes a new balance itself. Never rejects.
  */
 export async function applyRecordChange(
   backend: Backend,
   request: ChangeRequest,
-): Promise<ApplyResult | null> {
+): Promise<ChangeOutcome> {
   const change = { ...request, id: newChangeId() } as Change;
   try {
     const uid = backend.auth.currentUser?.uid;
-    if (!uid) throw new Error('no user is signed in');
+    if (!uid) throw new BackendError('unauthenticated', 'no user is signed in');
     const result = await backend.users.apply(uid, change);
     log('User Updated');
-    return result;
+    return { ok: true, ...result };
   } catch (e) {
     log(`Failed to update user: ${errorText(e)}`);
-    return null;
+    const code = e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
+    return { ok: false, code, message: errorText(e) };
   }
 }
 
 /** `applyRecordChange` bound to the backend of the screen. */
-export function useRecordChange(): (request: ChangeRequest) => Promise<ApplyResult | null> {
+export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
   const backend = useBackend();
   return useCallback((request: ChangeRequest) => applyRecordChange(backend, request), [backend]);
 }
