@@ -81,7 +81,11 @@ export class LiveConnection {
     this.attempt = 0;
     const socket = this.socket;
     this.socket = null;
-    socket?.close(1000, 'signed out');
+    try {
+      socket?.close(1000, 'signed out');
+    } catch {
+      // Already closing; nothing more to end.
+    }
   }
 
   private connect(): void {
