@@ -63,7 +63,7 @@ export function useUserRecord(): UserRecordState {
   useEffect(() => {
     setState((s) => (s.uid === uid && s.snapshot === null ? s : { uid, snapshot: null }));
     if (uid === null) return;
-    // A refused watch leaves the last snapshot on screen, like any other failed request.
+    // A refused watch changes nothing on screen, like any other failed request.
     return backend.users.watch(uid, (snapshot) => setState({ uid, snapshot }));
   }, [backend, uid]);
 
