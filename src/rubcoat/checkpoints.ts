@@ -21,15 +21,18 @@ function roundHalfAwayFromZero(value: number): number {
  * against the few checkpoints its disc can touch instead of all of them.
  *
  * The grid positions are all pairs of a column x and a row y; equal positions collapse, so the
- * checkpoints are exactly the distinct xs times the distinct ys.
+ * checkpoints are exactly the distinct xs times the distinct ys. Each column keeps its open rows as
+ * bits, 32 rows to a word, so closed checkpoints cost nothing to skip.
  */
 export class CheckpointGrid {
   /** Distinct column and row coordinates, ascending, for binary search. */
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
-  /** 1 while the checkpoint at column c, row r (index c × rows + r) is open. */
-  private readonly open: Uint8Array;
+  private readonly wordsPerColumn: number;
+  /** Bit r % 32 of word c × wordsPerColumn + r / 32 is set while column c, row r is open. */
+  private readonly open: Int32Array;
   private readonly positions: readonly Position[];
+  readonly total: number;
   openCount: number;
 
   /** `positions` is the grid as listed, duplicates included; its order is kept for `openList`. */
@@ -37,12 +40,16 @@ export class CheckpointGrid {
     this.positions = positions;
     this.xs = distinctAscending(positions.map((p) => p.x));
     this.ys = distinctAscending(positions.map((p) => p.y));
-    this.open = new Uint8Array(this.xs.length * this.ys.length).fill(1);
-    this.openCount = this.open.length;
-  }
-
-  get total(): number {
-    return this.open.length;
+    const rows = this.ys.length;
+    this.wordsPerColumn = Math.ceil(rows / 32);
+    this.open = new Int32Array(this.xs.length * this.wordsPerColumn);
+    for (let c = 0; c < this.xs.length; c++) {
+      for (let w = 0; w < this.wordsPerColumn; w++) {
+        this.open[c * this.wordsPerColumn + w] = lowBits(Math.min(32, rows - w * 32));
+      }
+    }
+    this.total = this.xs.length * rows;
+    this.openCount = this.total;
   }
 
   /**
@@ -54,26 +61,32 @@ export class CheckpointGrid {
    */
   reach(px: number, py: number, radius: number): number {
     // A rounded distance is never negative, so no checkpoint is within a negative (or NaN) radius.
-    if (!(radius >= 0)) return 0;
+    if (!(radius >= 0) || this.openCount === 0) return 0;
     // round(d) ≤ radius holds exactly when d < floor(radius) + 0.5.
     const bound = Math.floor(radius) + 0.5;
-    const slack = (bound + 1) * 1e-6;
-    const reachX = bound + slack;
-    const { xs, ys, open } = this;
-    const rows = ys.length;
+    const reach = bound + (bound + 1) * 1e-6;
+    const { xs, ys, open, wordsPerColumn } = this;
+    const r0 = firstWithin(ys, py, reach);
+    const r1 = firstBeyond(ys, py, reach);
+    if (r0 >= r1) return 0;
     let reached = 0;
-    for (let c = firstWithin(xs, px, reachX); c < xs.length; c++) {
+    for (let c = firstWithin(xs, px, reach); c < xs.length; c++) {
       const cx = xs[c] as number;
-      const dx = cx - px;
-      if (dx > reachX) break;
-      const half = Math.sqrt(Math.max(0, reachX * reachX - dx * dx)) + slack;
-      const base = c * rows;
-      for (let r = firstWithin(ys, py, half); r < rows; r++) {
-        const cy = ys[r] as number;
-        if (cy - py > half) break;
-        if (open[base + r] === 1 && inCircle(cx, cy, px, py, radius)) {
-          open[base + r] = 0;
-          reached++;
+      if (cx - px > reach) break;
+      for (let w = r0 >>> 5; w <= (r1 - 1) >>> 5; w++) {
+        const at = c * wordsPerColumn + w;
+        const base = w << 5;
+        // The candidate rows of this word: r0 ≤ row < r1.
+        const from = Math.max(r0 - base, 0);
+        const to = Math.min(r1 - base, 32);
+        let candidates = (open[at] as number) & (lowBits(to) & ~lowBits(from));
+        while (candidates !== 0) {
+          const bit = 31 - Math.clz32(candidates);
+          candidates &= ~(1 << bit);
+          if (inCircle(cx, ys[base + bit] as number, px, py, radius)) {
+            open[at] = (open[at] as number) & ~(1 << bit);
+            reached++;
+          }
         }
       }
     }
@@ -84,21 +97,32 @@ export class CheckpointGrid {
   isOpen(position: Position): boolean {
     const c = indexOf(this.xs, position.x);
     const r = indexOf(this.ys, position.y);
-    return c >= 0 && r >= 0 && this.open[c * this.ys.length + r] === 1;
+    return c >= 0 && r >= 0 && this.openAt(c, r);
   }
 
   /** The open checkpoints in the order the grid listed them (first occurrence). */
   openList(): Position[] {
-    const listed = new Uint8Array(this.open.length);
+    const listed = new Set<number>();
     const out: Position[] = [];
     for (const position of this.positions) {
-      const at = indexOf(this.xs, position.x) * this.ys.length + indexOf(this.ys, position.y);
-      if (listed[at] === 1) continue;
-      listed[at] = 1;
-      if (this.open[at] === 1) out.push(position);
+      const c = indexOf(this.xs, position.x);
+      const r = indexOf(this.ys, position.y);
+      const at = c * this.ys.length + r;
+      if (listed.has(at)) continue;
+      listed.add(at);
+      if (this.openAt(c, r)) out.push(position);
     }
     return out;
   }
+
+  private openAt(c: number, r: number): boolean {
+    return (((this.open[c * this.wordsPerColumn + (r >>> 5)] as number) >>> (r & 31)) & 1) === 1;
+  }
+}
+
+/** A word with its lowest `count` bits set (0 ≤ count ≤ 32). */
+function lowBits(count: number): number {
+  return count >= 32 ? -1 : (1 << count) - 1;
 }
 
 function distinctAscending(values: readonly number[]): Float64Array {
@@ -117,6 +141,18 @@ function firstWithin(values: Float64Array, p: number, reach: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if ((values[mid] as number) - p >= -reach) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The first index whose coordinate v has v − p > reach. */
+function firstBeyond(values: Float64Array, p: number, reach: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((values[mid] as number) - p > reach) hi = mid;
     else lo = mid + 1;
   }
   return lo;

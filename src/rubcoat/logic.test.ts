@@ -322,4 +322,19 @@ describe('PositionSet', () => {
     ]);
     expect([set.has({ x: -0, y: 2 }), set.has({ x: 1, y: 0 }), set.size]).toEqual([true, false, 2]);
   });
+
+  it('agrees with a set of keys over thousands of positions, repeats included', () => {
+    const set = new PositionSet();
+    const keys = new Set<string>();
+    const source = seededSource(11);
+    for (let i = 0; i < 5000; i++) {
+      // Few distinct values, so repeats are common, on a grid finer than any hash would guess.
+      const position = { x: source.nextInt(90) / 7, y: source.nextInt(90) / 3 - 10 };
+      const key = `${position.x},${position.y}`;
+      expect(set.add(position)).toBe(!keys.has(key));
+      keys.add(key);
+    }
+    expect(set.size).toBe(keys.size);
+    expect(set.has({ x: 1 / 7, y: 20 })).toBe(keys.has(`${1 / 7},20`));
+  });
 });

@@ -25,9 +25,15 @@ export function samePosition(a: Position | null, b: Position): boolean {
   return a !== null && a.x === b.x && a.y === b.y;
 }
 
-/** A set of positions compared by value. */
+/**
+ * A set of positions compared by value: open addressing over the coordinates' bits, since a layer
+ * adds a position for nearly every pointer event and a Map of Sets allocates for each new x.
+ */
 export class PositionSet {
-  private readonly byX = new Map<number, Set<number>>();
+  // Room for a few strokes before the first growth; kept at most half full so probes stay short.
+  private xs = new Float64Array(1024);
+  private ys = new Float64Array(1024);
+  private used = new Uint8Array(1024);
   private count = 0;
 
   get size(): number {
@@ -35,20 +41,59 @@ export class PositionSet {
   }
 
   has(position: Position): boolean {
-    return this.byX.get(position.x)?.has(position.y) ?? false;
+    return this.find(position.x, position.y) >= 0;
   }
 
   /** Adds the position; false when it was already there. */
   add(position: Position): boolean {
-    let ys = this.byX.get(position.x);
-    if (ys === undefined) {
-      ys = new Set();
-      this.byX.set(position.x, ys);
-    } else if (ys.has(position.y)) {
-      return false;
+    // + 0 turns −0 into 0, which it equals, so both hash alike.
+    const x = position.x + 0;
+    const y = position.y + 0;
+    const mask = this.used.length - 1;
+    let slot = hash(x, y) & mask;
+    while (this.used[slot] === 1) {
+      if (this.xs[slot] === x && this.ys[slot] === y) return false;
+      slot = (slot + 1) & mask;
     }
-    ys.add(position.y);
+    this.used[slot] = 1;
+    this.xs[slot] = x;
+    this.ys[slot] = y;
     this.count++;
+    if (this.count * 2 > this.used.length) this.grow();
     return true;
   }
+
+  private find(x0: number, y0: number): number {
+    const x = x0 + 0;
+    const y = y0 + 0;
+    const mask = this.used.length - 1;
+    let slot = hash(x, y) & mask;
+    while (this.used[slot] === 1) {
+      if (this.xs[slot] === x && this.ys[slot] === y) return slot;
+      slot = (slot + 1) & mask;
+    }
+    return -1;
+  }
+
+  private grow(): void {
+    const { xs, ys, used } = this;
+    this.xs = new Float64Array(used.length * 2);
+    this.ys = new Float64Array(used.length * 2);
+    this.used = new Uint8Array(used.length * 2);
+    this.count = 0;
+    for (let slot = 0; slot < used.length; slot++) {
+      if (used[slot] === 1) this.add({ x: xs[slot] as number, y: ys[slot] as number });
+    }
+  }
+}
+
+const bits = new Float64Array(2);
+const words = new Int32Array(bits.buffer);
+
+function hash(x: number, y: number): number {
+  bits[0] = x;
+  bits[1] = y;
+  let h = Math.imul((words[0] as number) ^ Math.imul(words[1] as number, 0x27d4eb2d), 0x9e3779b1);
+  h ^= Math.imul((words[2] as number) ^ Math.imul(words[3] as number, 0x165667b1), 0x85ebca77);
+  return (h ^ (h >>> 15)) >>> 0;
 }
