@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -43,14 +44,23 @@ function mount(p: RubcoatProps) {
   container.style.cssText = 'position: absolute; left: 40px; top: 40px;';
   document.body.append(container);
   root = createRoot(container);
-  flushSync(() => root?.render(<Rubcoat {...p} />));
+  flushSync(() => root?.render(<Layer {...p} />));
   const host = container.querySelector<HTMLElement>('.rubcoat');
   if (host === null) throw new Error('no layer');
   return host;
 }
 
+// As the app runs it: StrictMode mounts, unmounts and mounts again, which the layer must survive.
+function Layer(p: RubcoatProps) {
+  return (
+    <StrictMode>
+      <Rubcoat {...p} />
+    </StrictMode>
+  );
+}
+
 function rerender(p: RubcoatProps) {
-  flushSync(() => root?.render(<Rubcoat {...p} />));
+  flushSync(() => root?.render(<Layer {...p} />));
 }
 
 /** The cover's pixel at a point of the layer, as [r, g, b, a]; null when there is no cover. */
@@ -64,11 +74,14 @@ function coverAt(host: HTMLElement, x: number, y: number): number[] | null {
   return data ? [...data] : null;
 }
 
+type Kind = 'touch' | 'mouse' | 'pen';
+
 /**
- * A real finger: CDP touch events, which the browser turns into touch pointers only when the page
- * lets them (touch-action), as on a phone. The tests run in a scaled frame, so points are mapped.
+ * Real input through CDP: touch events, which the browser turns into touch pointers only where the
+ * page lets them (touch-action), as on a phone; mouse and pen as the devices send them. The tests
+ * run in a scaled frame, so points are mapped to the top page.
  */
-async function finger(host: HTMLElement, path: [number, number][]) {
+async function drag(host: HTMLElement, path: [number, number][], kind: Kind = 'touch') {
   const frame = (window.frameElement as HTMLElement | null)?.getBoundingClientRect();
   const scale = frame ? frame.width / window.innerWidth : 1;
   const rect = host.getBoundingClientRect();
@@ -79,13 +92,40 @@ async function finger(host: HTMLElement, path: [number, number][]) {
   const session = cdp();
   const [first, ...rest] = path;
   if (first === undefined) return;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(first)] });
-  for (const point of rest) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(point)] });
+  if (kind === 'touch') {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [at(first)],
+    });
+    for (const point of rest) {
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [at(point)],
+      });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } else {
+    const mouse = (
+      type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+      point: [number, number],
+      buttons: number,
+    ) =>
+      session.send('Input.dispatchMouseEvent', {
+        type,
+        ...at(point),
+        button: 'left',
+        buttons,
+        clickCount: 1,
+        pointerType: kind,
+      });
+    await mouse('mousePressed', first, 1);
+    for (const point of rest) await mouse('mouseMoved', point, 1);
+    await mouse('mouseReleased', rest.at(-1) ?? first, 0);
   }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await frames(2);
 }
+
+const finger = (host: HTMLElement, path: [number, number][]) => drag(host, path, 'touch');
 
 /** Back and forth over the layer in rows `gap` apart. */
 function zigzag(rows: number[], from = 0, to = 55, step = 5): [number, number][] {
@@ -132,6 +172,51 @@ describe('Rubcoat in Chromium', () => {
     // Outside the band, 15 points wide.
     expect(coverAt(host, 20, 40)).toEqual([158, 158, 158, 255]);
     expect(coverAt(host, 20, 14)).toEqual([158, 158, 158, 255]);
+  });
+
+  it.each<Kind>(['touch', 'mouse', 'pen'])('rubs with %s', async (kind) => {
+    const host = mount(props());
+    await frames(2);
+    await drag(
+      host,
+      [
+        [5, 27],
+        [30, 27],
+        [50, 27],
+      ],
+      kind,
+    );
+    expect(coverAt(host, 40, 27)?.[3]).toBe(0);
+    expect(coverAt(host, 40, 45)?.[3]).toBe(255);
+  });
+
+  it('takes every position of a move, not one per frame', async () => {
+    const host = mount(props());
+    await frames(2);
+    const rect = host.getBoundingClientRect();
+    const point = (x: number, y: number) => ({
+      pointerId: 7,
+      pointerType: 'touch',
+      clientX: rect.left + x,
+      clientY: rect.top + y,
+      bubbles: true,
+    });
+    host.dispatchEvent(new PointerEvent('pointerdown', point(5, 5)));
+    // One event carrying three positions: the corner at (50, 5) is only in the folded ones.
+    host.dispatchEvent(
+      new PointerEvent('pointermove', {
+        ...point(50, 50),
+        coalescedEvents: [
+          new PointerEvent('pointermove', point(30, 5)),
+          new PointerEvent('pointermove', point(50, 5)),
+          new PointerEvent('pointermove', point(50, 50)),
+        ],
+      }),
+    );
+    host.dispatchEvent(new PointerEvent('pointerup', point(50, 50)));
+    await frames(2);
+    expect(coverAt(host, 49, 6)?.[3]).toBe(0);
+    expect(coverAt(host, 50, 30)?.[3]).toBe(0);
   });
 
   it('fires the threshold once, the callback of the latest props, and then shows the content alone', async () => {
@@ -182,6 +267,22 @@ describe('Rubcoat in Chromium', () => {
     expect(host.querySelector('canvas')?.width).toBe(Math.round(110 * devicePixelRatio));
     expect(coverAt(host, 27, 27)?.[3]).toBe(0);
     expect(coverAt(host, 80, 80)).toEqual([158, 158, 158, 255]);
+  });
+
+  it('builds its grid from the size it is first shown at, not while hidden', async () => {
+    const reached = vi.fn();
+    const host = mount(props({ onThresholdReached: reached }));
+    if (container) container.style.display = 'none';
+    await frames(3);
+    if (container) container.style.display = '';
+    await frames(2);
+    // Had the hidden 0×0 built the grid, its one checkpoint would be reached by any touch.
+    await finger(host, [
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(reached).not.toHaveBeenCalled();
+    expect(coverAt(host, 27, 27)).toEqual([158, 158, 158, 255]);
   });
 
   it('uncovers from the keyboard: a focusable button named by its host, Enter and Space rub it', async () => {

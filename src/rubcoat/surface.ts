@@ -151,9 +151,13 @@ export class ScratchSurface {
   }
 
   private paint(): void {
-    if (this.painter !== null && this.size !== null) {
-      this.painter.paint(this.size, window.devicePixelRatio || 1);
-    }
+    const { painter, size } = this;
+    if (painter === null || size === null) return;
+    // A layer inside something hidden (display: none) reports a size of 0 without being painted;
+    // its grid must come from the size it is first shown at.
+    const empty = size.width === 0 || size.height === 0;
+    if (empty && this.host.getClientRects().length === 0) return;
+    painter.paint(size, window.devicePixelRatio || 1);
   }
 
   /** A new pixel ratio (zoom, another screen) repaints the cover sharp at the new ratio. */
