@@ -39,6 +39,16 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Found late, these would be bundled mid-run and the page reloaded with a second React.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            '@testing-library/react',
+            '@testing-library/user-event',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
