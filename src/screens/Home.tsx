@@ -1,8 +1,13 @@
+import { useState } from 'react';
+import scratchPicture from '../../assets/images/Scratct.png';
 import { useBackend, useUserRecord } from '../data/firebase';
 import { BusyIndicator } from '../platform/ui/busy';
+import { Card } from '../platform/ui/card';
+import { Dialog } from '../platform/ui/dialog';
 import { DollarIcon, ExitIcon } from '../platform/ui/icons';
 import { Page } from '../platform/ui/page';
 import { IconButton, TitleBar } from '../platform/ui/title-bar';
+import { Scratchcard } from './scratch';
 import './home.css';
 
 /**
@@ -11,6 +16,10 @@ import './home.css';
  */
 export function Mainpage() {
   const backend = useBackend();
+  // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
+  const [scratchDialog, setScratchDialog] = useState<number | null>(null);
+  const showAlertDialog = () => setScratchDialog((n) => (n ?? 0) + 1);
+  const closeScratchDialog = () => setScratchDialog(null);
   const signOut = () => {
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
     backend.auth.signOut().catch(() => {});
@@ -28,7 +37,28 @@ export function Mainpage() {
       />
       <main className="mainpage__body">
         <Balance />
+        <div className="mainpage__tiles">
+          <Card className="mainpage__tile">
+            <button type="button" className="mainpage__tile-button" onClick={showAlertDialog}>
+              <img src={scratchPicture} alt="Scratch & Win" width={150} height={200} />
+            </button>
+          </Card>
+        </div>
       </main>
+      {scratchDialog !== null && (
+        <Dialog
+          key={scratchDialog}
+          className="scratch-dialog"
+          title="Scratch & Win"
+          actions={[
+            { label: 'Try Again', onPress: showAlertDialog },
+            { label: 'Close', onPress: closeScratchDialog },
+          ]}
+          onDismiss={closeScratchDialog}
+        >
+          <Scratchcard />
+        </Dialog>
+      )}
     </Page>
   );
 }

@@ -14,13 +14,15 @@ export interface DialogProps {
   actions: readonly DialogAction[];
   /** Escape or the back button: the dialog asks its owner to close it. */
   onDismiss: () => void;
+  /** Extra class for the dialog box, e.g. for a dialog that fills the screen. */
+  className?: string;
 }
 
 /**
  * A modal dialog with a title, a content and its buttons, in the browser's top layer. Focus moves
  * into it and back to where it was when it closes.
  */
-export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
+export function Dialog({ title, children, actions, onDismiss, className }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const dismissRef = useRef(onDismiss);
@@ -46,7 +48,7 @@ export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
   return createPortal(
     <dialog
       ref={ref}
-      className="ui-dialog"
+      className={className ? `ui-dialog ${className}` : 'ui-dialog'}
       aria-labelledby={titleId}
       aria-modal="true"
       onCancel={(event) => {
