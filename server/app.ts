@@ -40,7 +40,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Strict edge: no silent removal of unknown fields, no "500" turning into 500.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Requests that reach a closing server are still served (and their connection closed), so
+    // every answer keeps the one error shape.
+    return503OnClosing: false,
   });
 
   registerJsonBody(app);
@@ -71,7 +73,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(websocket, { options: { maxPayload: LIVE_MAX_FRAME } });
-  app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.route({
+    method: 'GET',
+    url: '/v1/live',
+    handler: async () => {
+      throw new ApiError('invalid-argument', 'this route needs a WebSocket upgrade');
+    },
+    wsHandler: (socket) => hub.attach(socket),
+  });
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub });

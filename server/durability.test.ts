@@ -64,8 +64,11 @@ describe('restarts', () => {
   });
 });
 
-describe('SIGKILL in the middle of a burst of changes', () => {
-  it('loses no acknowledged change and doubles none after retries', async () => {
+describe('an end in the middle of a burst of changes', () => {
+  it.each([
+    ['SIGKILL', 'kill'],
+    ['SIGTERM', 'stop'],
+  ] as const)('%s loses no acknowledged change and doubles none after retries', async (_, end) => {
     const env = { CHANGE_LIMIT: '1000000' };
     let server = await startServer({ env });
     const guests = await Promise.all(Array.from({ length: 4 }, () => newGuest(server)));
@@ -97,12 +100,14 @@ describe('SIGKILL in the middle of a burst of changes', () => {
             guest.token,
             change.body,
           );
+          if (res.status === 503) return; // shutting down: unacknowledged, retried below
           if (res.status !== 200) throw new Error(`unexpected ${res.status}`);
           acked.add(change.body.id);
-        } catch {
+        } catch (error) {
+          if ((error as Error).message.startsWith('unexpected')) throw error;
           return; // the server is gone; this id stays unacknowledged
         }
-        if (acked.size >= 400 && !killing) killing = server.kill();
+        if (acked.size >= 400 && !killing) killing = server[end]();
       }
     };
     await Promise.all(Array.from({ length: 24 }, (_, c) => client(c)));

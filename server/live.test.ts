@@ -113,6 +113,14 @@ describe('watching a record', () => {
 });
 
 describe('refusals', () => {
+  it('answers a plain GET of the live route in the error shape', async () => {
+    const res = await t.app.inject({ url: '/v1/live' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      error: { code: 'invalid-argument', message: expect.any(String) },
+    });
+  });
+
   it.each([
     ["another user's record", (other: string) => `users/${other}`, 'permission-denied'],
     ['a malformed path', () => 'users/../../etc', 'invalid-argument'],

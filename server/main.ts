@@ -35,6 +35,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight are finished; keep-alive connections that fall idle meanwhile are
+    // closed at once rather than after their keep-alive timeout, and a stuck one after 10 s.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+    const deadline = setTimeout(() => app.server.closeAllConnections(), 10_000);
+    reaper.unref();
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (error) => {
