@@ -24,7 +24,7 @@ export class ScratchSurface {
   private frame = 0;
   private presses = 0;
   private ratioQuery: MediaQueryList | null = null;
-  private readonly resizeObserver: ResizeObserver;
+  private readonly resizeObserver: ResizeObserver | null;
 
   constructor(host: HTMLElement, state: RubcoatState, coverColor: number, onRevealed: () => void) {
     this.host = host;
@@ -32,14 +32,18 @@ export class ScratchSurface {
     this.coverColor = coverColor;
     this.onRevealed = onRevealed;
     state.onRecord = () => this.requestPaint();
-    this.resizeObserver = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box === undefined) return;
-      this.size = { width: box.width, height: box.height };
-      // Painted now, before the frame is shown, so a resize never shows a stretched cover.
-      this.paint();
-    });
-    this.resizeObserver.observe(host);
+    // Without ResizeObserver (old engines, jsdom) the size is measured once, when the cover shows.
+    this.resizeObserver =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box === undefined) return;
+            this.size = { width: box.width, height: box.height };
+            // Painted now, before the frame is shown, so a resize never shows a stretched cover.
+            this.paint();
+          })
+        : null;
+    this.resizeObserver?.observe(host);
     host.addEventListener('pointerdown', this.down);
     host.addEventListener('pointermove', this.move);
     host.addEventListener('pointerup', this.up);
@@ -55,6 +59,10 @@ export class ScratchSurface {
       const painter = new ScratchPainter(canvas, this.state.brushPoints, this.coverColor);
       painter.onPaintSize = (size) => this.state.onPaintSize(size);
       this.painter = painter;
+      if (this.resizeObserver === null) {
+        const rect = this.host.getBoundingClientRect();
+        this.size = { width: rect.width, height: rect.height };
+      }
       this.paint();
     } else {
       this.painter = null;
@@ -69,7 +77,7 @@ export class ScratchSurface {
   }
 
   dispose(): void {
-    this.resizeObserver.disconnect();
+    this.resizeObserver?.disconnect();
     this.host.removeEventListener('pointerdown', this.down);
     this.host.removeEventListener('pointermove', this.move);
     this.host.removeEventListener('pointerup', this.up);
