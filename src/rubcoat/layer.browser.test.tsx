@@ -253,6 +253,10 @@ describe('Rubcoat in Chromium', () => {
     await frames(2);
     expect(coverAt(host, 27, 27)?.[3]).toBe(0);
     expect(coverAt(host, 27, 5)?.[3]).toBe(255);
+    rerender(props({ coverColor: 0xff0000ff }));
+    await frames(2);
+    expect(coverAt(host, 27, 27)?.[3]).toBe(0);
+    expect(coverAt(host, 27, 5)).toEqual([0, 0, 255, 255]);
   });
 
   it('repaints the cover at a new size, strokes kept', async () => {
@@ -293,6 +297,7 @@ describe('Rubcoat in Chromium', () => {
     expect(button).toBe(host);
     await userEvent.keyboard('{Tab}');
     expect(document.activeElement).toBe(host);
+    expect(getComputedStyle(host).outlineStyle).toBe('solid');
     await userEvent.keyboard('{Enter}');
     expect(reached).not.toHaveBeenCalled();
     expect(coverAt(host, 27, 5)?.[3]).toBe(0);
