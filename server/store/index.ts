@@ -23,6 +23,16 @@ export interface ChangeResult {
 /** Called after a commit with the record as it now stands (undefined: it does not exist). */
 export type RecordListener = (uid: string, record: UserRecord | undefined) => void;
 
+export interface GiftRequest {
+  id: number;
+  uid: string;
+  brand: GiftBrand;
+  email: string;
+  changeId: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 interface UserRow {
   coin: number;
   gift: GiftBrand | null;
@@ -67,6 +77,13 @@ export class Store {
       ),
       insertGiftRequest: db.prepare(
         'INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      pendingGifts: db.prepare(
+        `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
+         WHERE status = 'pending' ORDER BY id`,
+      ),
+      fulfilGift: db.prepare(
+        "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
       ),
     };
     this.writer = new GroupCommit(this.db, (touched) => this.publish(touched), onFault);
@@ -144,6 +161,15 @@ export class Store {
       }
       return { value: { applied: true, record: outcome.record }, touched: uid };
     });
+  }
+
+  pendingGiftRequests(): GiftRequest[] {
+    return this.sql.pendingGifts.all() as GiftRequest[];
+  }
+
+  /** Marks a pending request fulfilled; false when there is no pending request of that id. */
+  fulfilGiftRequest(id: number): Promise<boolean> {
+    return this.writer.submit(() => ({ value: this.sql.fulfilGift.run(id).changes === 1 }));
   }
 
   /** Finishes the batch in flight, then closes the database. */
