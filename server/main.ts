@@ -18,7 +18,7 @@ async function main(): Promise<void> {
 
   let store: Store;
   try {
-    store = Store.open(settings.dataDir, (error) => console.error(error));
+    store = Store.open(settings.dataDir);
   } catch (error) {
     process.stderr.write(
       `cannot open the database in DATA_DIR ${JSON.stringify(settings.dataDir)}: ${(error as Error).message}\n`,
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ store, settings });
+  store.onFault = (error) => app.log.error({ err: error }, 'store fault');
   const closeStore = () => store.close();
   app.addHook('onClose', async () => closeStore());
 

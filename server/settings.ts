@@ -121,8 +121,8 @@ function parseLimit(name: string, raw: string | undefined, fallback: number): nu
 
 /** The data folder is created when missing, so a first start needs no preparation. */
 function parseDataDir(raw: string | undefined): string {
-  const dir = resolve(raw ?? './data');
   if (raw === '') throw new SettingError('DATA_DIR', 'must not be empty');
+  const dir = resolve(raw ?? './data');
   try {
     mkdirSync(dir, { recursive: true });
   } catch (e) {

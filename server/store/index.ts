@@ -51,7 +51,8 @@ export class Store {
 
   constructor(
     readonly file: string,
-    private readonly onFault: (error: unknown) => void = () => {},
+    /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
+    public onFault: (error: unknown) => void = () => {},
   ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -86,7 +87,11 @@ export class Store {
         "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
       ),
     };
-    this.writer = new GroupCommit(this.db, (touched) => this.publish(touched), onFault);
+    this.writer = new GroupCommit(
+      this.db,
+      (touched) => this.publish(touched),
+      (error) => this.onFault(error),
+    );
   }
 
   static open(dataDir: string, onFault?: (error: unknown) => void): Store {
