@@ -25,9 +25,11 @@ function projectRoot(): string {
   return dir;
 }
 
-// Folders this process made for servers; they go when the test process ends.
+// Folders this process made for servers, and servers still running: neither outlives it.
 const madeDirs: string[] = [];
+const children = new Set<ChildProcess>();
 process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
   for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,7 +54,13 @@ export function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  children.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      children.delete(child);
+      resolve();
+    }),
+  );
   let stdout = '';
   let stderr = '';
   child.stderr?.setEncoding('utf8');
