@@ -31,8 +31,8 @@ export function samePosition(a: Position | null, b: Position): boolean {
  */
 export class PositionSet {
   // Room for a few strokes before the first growth; kept at most half full so probes stay short.
-  private xs = new Float64Array(1024);
-  private ys = new Float64Array(1024);
+  // x and y of a slot sit side by side, so a probe reads one cache line.
+  private coords = new Float64Array(2 * 1024);
   private used = new Uint8Array(1024);
   private count = 0;
 
@@ -41,48 +41,44 @@ export class PositionSet {
   }
 
   has(position: Position): boolean {
-    return this.find(position.x, position.y) >= 0;
+    // + 0 turns −0 into 0, which it equals, so both hash alike.
+    const x = position.x + 0;
+    const y = position.y + 0;
+    const { coords, used } = this;
+    const mask = used.length - 1;
+    for (let slot = hash(x, y) & mask; used[slot] === 1; slot = (slot + 1) & mask) {
+      if (coords[2 * slot] === x && coords[2 * slot + 1] === y) return true;
+    }
+    return false;
   }
 
   /** Adds the position; false when it was already there. */
   add(position: Position): boolean {
-    // + 0 turns −0 into 0, which it equals, so both hash alike.
     const x = position.x + 0;
     const y = position.y + 0;
-    const mask = this.used.length - 1;
+    const { coords, used } = this;
+    const mask = used.length - 1;
     let slot = hash(x, y) & mask;
-    while (this.used[slot] === 1) {
-      if (this.xs[slot] === x && this.ys[slot] === y) return false;
-      slot = (slot + 1) & mask;
+    for (; used[slot] === 1; slot = (slot + 1) & mask) {
+      if (coords[2 * slot] === x && coords[2 * slot + 1] === y) return false;
     }
-    this.used[slot] = 1;
-    this.xs[slot] = x;
-    this.ys[slot] = y;
+    used[slot] = 1;
+    coords[2 * slot] = x;
+    coords[2 * slot + 1] = y;
     this.count++;
-    if (this.count * 2 > this.used.length) this.grow();
+    if (this.count * 2 > used.length) this.grow();
     return true;
   }
 
-  private find(x0: number, y0: number): number {
-    const x = x0 + 0;
-    const y = y0 + 0;
-    const mask = this.used.length - 1;
-    let slot = hash(x, y) & mask;
-    while (this.used[slot] === 1) {
-      if (this.xs[slot] === x && this.ys[slot] === y) return slot;
-      slot = (slot + 1) & mask;
-    }
-    return -1;
-  }
-
   private grow(): void {
-    const { xs, ys, used } = this;
-    this.xs = new Float64Array(used.length * 2);
-    this.ys = new Float64Array(used.length * 2);
+    const { coords, used } = this;
+    this.coords = new Float64Array(coords.length * 2);
     this.used = new Uint8Array(used.length * 2);
     this.count = 0;
     for (let slot = 0; slot < used.length; slot++) {
-      if (used[slot] === 1) this.add({ x: xs[slot] as number, y: ys[slot] as number });
+      if (used[slot] === 1) {
+        this.add({ x: coords[2 * slot] as number, y: coords[2 * slot + 1] as number });
+      }
     }
   }
 }
