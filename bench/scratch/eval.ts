@@ -11,49 +11,54 @@ const settings = {
   onChange: () => {},
 };
 
-interface Layer {
-  onPaintSize(size: Size): void;
-  add(touch: Touch): void;
-}
+// One function per implementation, so each call site stays as monomorphic as in the app.
 
-const grid = (): Layer => {
-  const state = new RubcoatState(settings);
-  return {
-    onPaintSize: (size) => state.onPaintSize(size),
-    add: (touch) => (touch === null ? state.endStroke() : state._addPoint(touch)),
-  };
-};
-const scan = (): Layer => {
-  const state = new StraightforwardScan(settings, 30);
-  return {
-    onPaintSize: (size) => state.onPaintSize(size),
-    add: (touch) => (touch === null ? state.endStroke() : state.addPoint(touch)),
-  };
-};
-
-/** Microseconds per position of a whole rub, median of many fresh layers. */
-function perPosition(make: () => Layer, size: Size, path: Touch[], rounds: number): number {
-  const positions = path.filter((touch) => touch !== null).length;
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const layer = make();
-    layer.onPaintSize(size);
-    const start = process.hrtime.bigint();
-    for (const touch of path) layer.add(touch);
-    times.push(Number(process.hrtime.bigint() - start) / 1000 / positions);
+/** Nanoseconds for one whole rub of a fresh layer by the scan, which rebuilds its open set. */
+function rubScan(size: Size, path: readonly Touch[]): number {
+  const layer = new StraightforwardScan(settings, 30);
+  layer.onPaintSize(size);
+  const start = process.hrtime.bigint();
+  for (const touch of path) {
+    if (touch === null) layer.endStroke();
+    else layer.addPoint(touch);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1] ?? Number.NaN;
+  return Number(process.hrtime.bigint() - start);
 }
 
+/** The same rub on the layer's own logic. */
+function rubGrid(size: Size, path: readonly Touch[]): number {
+  const layer = new RubcoatState(settings);
+  layer.onPaintSize(size);
+  const start = process.hrtime.bigint();
+  for (const touch of path) {
+    if (touch === null) layer.endStroke();
+    else layer._addPoint(touch);
+  }
+  return Number(process.hrtime.bigint() - start);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+function rounds(count: number, rub: () => number): number[] {
+  // The first rounds only warm up, so the timed ones run optimised code.
+  for (let i = 0; i < count / 4; i++) rub();
+  return Array.from({ length: count }, rub);
+}
+
+/**
+ * Microseconds per position of the straightforward scan and of the grid over the same finger
+ * path: medians over many fresh layers.
+ */
 export function measureEvaluation(side: number): { scan: number; grid: number; positions: number } {
   const size = { width: side, height: side };
   const path = rubbingPath(size, 3, side);
-  const rounds = side > 100 ? 15 : 200;
-  // Warm both up so the timed rounds run optimised code.
-  perPosition(scan, size, path, 5);
-  perPosition(grid, size, path, 20);
-  const scanTime = perPosition(scan, size, path, rounds);
-  const gridTime = perPosition(grid, size, path, rounds * 4);
-  return { scan: scanTime, grid: gridTime, positions: path.filter((t) => t !== null).length };
+  const positions = path.filter((touch) => touch !== null).length;
+  const count = side > 100 ? 40 : 400;
+  const scan = rounds(count, () => rubScan(size, path));
+  const grid = rounds(count * 4, () => rubGrid(size, path));
+  return {
+    scan: median(scan) / 1000 / positions,
+    grid: median(grid) / 1000 / positions,
+    positions,
+  };
 }
