@@ -55,8 +55,9 @@ export class CheckpointGrid {
   /**
    * Closes every open checkpoint that `inCircle` says the position reaches; returns how many.
    *
-   * The candidates are found with a margin so generous that rounding can never leave out one that
-   * `inCircle` would accept; `inCircle` itself decides, so the result is exactly that of testing
+   * A checkpoint that `inCircle` accepts has |dx| and |dy| no larger than its distance, give or
+   * take a few parts in 10^16 of rounding; the candidates are taken with a margin of a part in
+   * 10^6, so none is left out, and `inCircle` itself decides. The result is exactly that of testing
    * every open checkpoint.
    */
   reach(px: number, py: number, radius: number): number {
