@@ -54,6 +54,11 @@ export class ScratchPainter {
     this.coverColor = coverColor;
   }
 
+  /** The clearing paint of a stroke width (see the free function of the same name). */
+  static _getMainPaint(strokeWidth: number): MainPaint {
+    return _getMainPaint(strokeWidth);
+  }
+
   setCoverColor(argb: number): void {
     this.coverColor = argb;
   }
