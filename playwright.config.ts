@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './tests/support/chromium';
+import { chromiumPath } from './tests/support/chromium.ts';
 
 // Every journey starts its own server on a free port with a fresh data folder (tests/e2e/fixtures.ts).
 export default defineConfig({

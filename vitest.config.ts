@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumPath } from './tests/support/chromium';
+import { chromiumPath } from './tests/support/chromium.ts';
 
 // One project per kind of check, so each has its own script (see package.json).
 export default defineConfig({
