@@ -195,6 +195,20 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const codeOf = (e: Error): ErrorCode =>
     e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
 
+  /** What every write passes first: a scripted failure, then the sign-in and the owner. */
+  const admitWrite = (uid: string, scripted: Error | undefined, attempt: (o: Outcome) => void) => {
+    const failure = takeWriteFailure(scripted);
+    if (failure) {
+      attempt(codeOf(failure));
+      throw failure;
+    }
+    const refusal = guard(uid);
+    if (refusal) {
+      attempt(refusal.code);
+      throw refuse(refusal);
+    }
+  };
+
   const backend: Backend = {
     auth: {
       get currentUser() {
@@ -237,17 +251,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       async create(uid, data) {
         await Promise.resolve();
         const attempt = (outcome: Outcome) => writes.push({ op: 'create', uid, data, outcome });
-        const failure = takeWriteFailure(nextCreateError);
+        const scripted = nextCreateError;
         nextCreateError = undefined;
-        if (failure) {
-          attempt(codeOf(failure));
-          throw failure;
-        }
-        const refusal = guard(uid);
-        if (refusal) {
-          attempt(refusal.code);
-          throw refuse(refusal);
-        }
+        admitWrite(uid, scripted, attempt);
         const checked = checkCreate(records.get(uid), data);
         if (!checked.ok) {
           attempt(checked.code);
@@ -274,17 +280,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       async apply(uid, change) {
         await Promise.resolve();
         const attempt = (outcome: Outcome) => writes.push({ op: 'apply', uid, change, outcome });
-        const failure = takeWriteFailure(nextApplyError);
+        const scripted = nextApplyError;
         nextApplyError = undefined;
-        if (failure) {
-          attempt(codeOf(failure));
-          throw failure;
-        }
-        const refusal = guard(uid);
-        if (refusal) {
-          attempt(refusal.code);
-          throw refuse(refusal);
-        }
+        admitWrite(uid, scripted, attempt);
         const parsed = parseChange(change);
         if (!parsed.ok) {
           attempt('invalid-argument');
