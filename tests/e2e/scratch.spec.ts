@@ -113,4 +113,27 @@ test.describe('the scratch card', () => {
     await expect(dialog.getByRole('button', { name: /Scratch cell/ })).toHaveCount(0);
     expect(await serverCoin(page, server.url)).toBe(0);
   });
+
+  test('the scratch dialog closes with Escape and with the back button, and gives focus back', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).tap();
+    const tile = page.getByRole('button', { name: 'Scratch & Win' });
+    const dialog = page.getByRole('dialog', { name: 'Scratch & Win' });
+
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByText('Wallet: 450')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(tile).toBeFocused();
+
+    await tile.tap();
+    await expect(dialog.getByText('Wallet: 400')).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    // The back button closed the dialog only: the player is still on the main page.
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('400');
+  });
 });
