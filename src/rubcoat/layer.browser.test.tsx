@@ -304,8 +304,12 @@ describe('Rubcoat in Chromium', () => {
     await userEvent.keyboard(' ');
     expect(reached).toHaveBeenCalledTimes(1);
     expect(window.scrollY).toBe(0);
+    expect(host.getAttribute('aria-describedby')).toBeNull();
     await userEvent.keyboard('{Enter}');
     await frames(2);
     expect(host.querySelector('canvas')).toBeNull();
+    // Uncovered, the content is read out as the button's description.
+    const described = document.getElementById(host.getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe('100');
   });
 });

@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -55,6 +56,7 @@ export function Rubcoat(props: RubcoatProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const surfaceRef = useRef<ScratchSurface | null>(null);
   const coverColorRef = useRef(coverColor);
+  const contentId = useId();
 
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -96,9 +98,11 @@ export function Rubcoat(props: RubcoatProps) {
       role="button"
       tabIndex={0}
       aria-label={label}
+      // Once uncovered, what lies under the cover is read out with the layer's name.
+      aria-describedby={phase === 'revealed' ? contentId : undefined}
       data-phase={phase}
     >
-      {child}
+      <div id={contentId}>{child}</div>
       {phase === 'covered' && <canvas ref={canvasRef} style={coverStyle} />}
     </div>
   );
