@@ -1,5 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRandom, setRandomSource } from '../data/random';
 import { BackendError } from '../platform/backend';
@@ -129,6 +130,20 @@ describe('Scratchcard', () => {
     await settle(control);
     expect(logLines()).toContain('6');
     expect(control.record(UID)?.coin).toBe(1200);
+  });
+
+  it('draws and charges once when React mounts the card twice (StrictMode)', async () => {
+    drawNext(1, 5, 10, 25, 50, 75, 100, 150, 200, 250, 300, 500);
+    const { control } = await renderOnBackend(
+      <StrictMode>
+        <Scratchcard />
+      </StrictMode>,
+      { signedIn: UID, records: { [UID]: { coin: 500 } } },
+    );
+    await settle(control);
+    expect(logLines()).toEqual(['[1, 5, 10, 25, 50, 75]', '[1, 1, 1, 1, 1, 1]', 'User Updated']);
+    expect(control.record(UID)?.coin).toBe(450);
+    expect(await screen.findByRole('button', { name: 'Scratch cell 6' })).toBeTruthy();
   });
 
   it.each([

@@ -34,8 +34,12 @@ export class _ScratchcardState {
   firstEntry = true;
   revealedCount = 0;
   readonly cellSize = 55;
+  private started = false;
 
-  constructor() {
+  /** Card start: the one draw of this card, however often React mounts it. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
     this.data.randomdata();
   }
 
@@ -72,6 +76,9 @@ export function Scratchcard() {
   const [entry, setEntry] = useState<Entry>({ stage: 'open' });
   const [result, setResult] = useState<Result | null>(null);
   const coin = record.loading ? undefined : record.snapshot.data?.coin;
+
+  // In an effect, not in a render: a render may run twice for one card (StrictMode), a mount not.
+  useEffect(() => state.start(), [state]);
 
   useEffect(() => {
     if (coin === undefined) return;
