@@ -3,10 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { BackendContext } from './data/firebase';
 import { initializeBackend } from './platform';
 import type { Backend, InitializeBackend } from './platform/backend';
-import { CentredBusy } from './platform/ui/busy';
-import { BusyPage } from './platform/ui/page';
 import { Mainpage } from './screens/Home';
 import { LoginScreen } from './screens/Loginscreen';
+import { CentredBusy } from './ui/busy';
+import { BusyPage } from './ui/page';
 import './styles/app.css';
 
 // One initialisation per app run, however often the frame is built (StrictMode builds it twice).

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLog, logLines } from '../platform/ui/log';
+import { clearLog, logLines } from '../log';
 import { PRIZE_TABLE } from '../rules/prizes';
 import { Data, tripleAmount } from './data';
 import { type RandomSource, resetRandom, seededSource, setRandomSource } from './random';

@@ -1,4 +1,4 @@
-import { log } from '../platform/ui/log';
+import { log } from '../log';
 import { PRIZE_TABLE } from '../rules/prizes';
 import { random } from './random';
 

@@ -6,6 +6,7 @@
  * provides; a component test provides a memory backend the same way.
  */
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { log } from '../log';
 import {
   type ApplyResult,
   AuthError,
@@ -16,7 +17,6 @@ import {
   type RecordSnapshot,
   type Users,
 } from '../platform/backend';
-import { log } from '../platform/ui/log';
 import type { Refusal } from '../rules/policy';
 
 export const BackendContext = createContext<Backend | null>(null);

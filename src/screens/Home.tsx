@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import { useBackend, useUserRecord } from '../data/firebase';
-import { BusyIndicator } from '../platform/ui/busy';
-import { Card } from '../platform/ui/card';
-import { Dialog } from '../platform/ui/dialog';
-import { DollarIcon, ExitIcon } from '../platform/ui/icons';
-import { Page } from '../platform/ui/page';
-import { IconButton, TitleBar } from '../platform/ui/title-bar';
+import { BusyIndicator } from '../ui/busy';
+import { Card } from '../ui/card';
+import { Dialog } from '../ui/dialog';
+import { DollarIcon, ExitIcon } from '../ui/icons';
+import { Page } from '../ui/page';
+import { IconButton, TitleBar } from '../ui/title-bar';
 import { Scratchcard } from './scratch';
 import './home.css';
 

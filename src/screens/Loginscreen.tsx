@@ -1,10 +1,10 @@
 import zizev from '../../assets/images/zizev.jpg';
 import { DatabaseService, errorText, useBackend } from '../data/firebase';
+import { log } from '../log';
 import { AuthError, type Backend } from '../platform/backend';
-import { DollarIcon } from '../platform/ui/icons';
-import { log } from '../platform/ui/log';
-import { Page } from '../platform/ui/page';
 import { STARTING_COINS } from '../rules/record';
+import { DollarIcon } from '../ui/icons';
+import { Page } from '../ui/page';
 import './login.css';
 
 /**

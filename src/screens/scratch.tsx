@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import vandelo from '../../assets/images/vandelo.png';
 import { Data, tripleAmount } from '../data/data';
 import { type ChangeRequest, useRecordChange, useUserRecord } from '../data/firebase';
-import { BusyIndicator } from '../platform/ui/busy';
-import { Card } from '../platform/ui/card';
-import { Dialog } from '../platform/ui/dialog';
-import { log } from '../platform/ui/log';
+import { log } from '../log';
 import { Rubcoat, ScratchAccuracy } from '../rubcoat';
 import { CARD_PRICE } from '../rules/changes';
+import { BusyIndicator } from '../ui/busy';
+import { Card } from '../ui/card';
+import { Dialog } from '../ui/dialog';
 import './scratch.css';
 
 const CELLS = 6;

@@ -6,13 +6,13 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { BackendContext } from '../data/firebase';
+import { clearLog, logLines } from '../log';
 import type { AuthUser, Backend, InitializeBackend } from '../platform/backend';
 import {
   createMemoryBackend,
   type MemoryBackendOptions,
   type MemoryControl,
 } from '../platform/memory';
-import { clearLog, logLines } from '../platform/ui/log';
 
 export async function renderOnBackend(
   ui: ReactNode,
