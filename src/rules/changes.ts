@@ -83,9 +83,12 @@ const FIELDS = {
 >;
 
 /** The fields each kind carries besides `id` and `kind`; any other field is refused. */
-export const CHANGE_FIELDS: Readonly<Record<ChangeKind, readonly string[]>> = Object.fromEntries(
-  CHANGE_KINDS.map((kind) => [kind, Object.keys(FIELDS[kind])]),
-) as Record<ChangeKind, readonly string[]>;
+export const CHANGE_FIELDS: Readonly<Record<ChangeKind, readonly string[]>> = {
+  charge: Object.keys(FIELDS.charge),
+  reward: Object.keys(FIELDS.reward),
+  payout: Object.keys(FIELDS.payout),
+  redeem: Object.keys(FIELDS.redeem),
+};
 
 /**
  * The JSON schema of a change body, made from the same table `parseChange` reads: one branch per

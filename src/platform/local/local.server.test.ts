@@ -5,7 +5,6 @@ import { Store } from '../../../server/store/index';
 import { type RunningServer, startServer } from '../../../server/testing/start';
 import { type Backend, type Change, newChangeId } from '../backend';
 import {
-  codeOf,
   rejectionOf,
   runBackendContract,
   until,
