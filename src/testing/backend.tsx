@@ -18,11 +18,11 @@ import { Navigator } from '../ui/navigator';
 export async function renderOnBackend(
   ui: ReactNode,
   options?: MemoryBackendOptions,
-  before?: (control: MemoryControl) => void,
+  before?: (control: MemoryControl, backend: Backend) => void,
 ) {
   const memory = createMemoryBackend(options);
   const backend = await memory.initialize();
-  before?.(memory.control);
+  before?.(memory.control, backend);
   // As the gate hands a screen over: with the backend and a navigation stack to push pages on.
   const view = render(
     <BackendContext value={backend}>
