@@ -4,12 +4,15 @@ import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Admobislemleri, AdsContext } from '../data/admob';
 import { BackendContext } from '../data/firebase';
+import { clearLog } from '../log';
 import type { RewardedVideoEventKind } from '../platform/ads/ads';
-import { BackendError } from '../platform/backend';
+import { type Backend, BackendError, type RewardTicketOutcome } from '../platform/backend';
 import type { MemoryBackendOptions, MemoryControl } from '../platform/memory';
+import { REWARD_MIN_SECONDS } from '../rules/money';
 import { createScriptedAds, type ScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Homedata } from './HomeData';
+import { loadRewardedVideo } from './reward-credit';
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -21,6 +24,7 @@ const UID = 'player';
 const AT_500: MemoryBackendOptions = { signedIn: UID, records: { [UID]: { coin: 500 } } };
 const balance = () => screen.queryByRole('region', { name: 'Balance' })?.textContent;
 const busy = () => screen.queryByRole('progressbar', { name: 'Loading balance' });
+const VIDEO_MS = REWARD_MIN_SECONDS * 1000;
 const rewards = (control: MemoryControl) =>
   control.ledger().filter((entry) => entry.change.kind === 'reward');
 
@@ -37,12 +41,48 @@ async function renderBars(
     ads,
     rerender: (node: ReactNode) =>
       view.rerender(<BackendContext value={view.backend}>{wrap(node)}</BackendContext>),
-    /** Sends a rewarded-video event and lets everything it started finish. */
+    /**
+     * Sends a rewarded-video event and lets everything it started finish. A grant comes a whole
+     * video after the tap, as long as the backend waits before a ticket may be credited.
+     */
     async send(kind: RewardedVideoEventKind, reward?: { type: string; amount: number }) {
+      if (kind === 'rewarded') view.control.advanceTime(VIDEO_MS);
       act(() => ads.emit(kind, reward ? { reward } : {}));
       await settle(view.control);
     },
   };
+}
+
+type Script = (on: { backend: Backend; control: MemoryControl }) => Promise<void>;
+
+/** One reward credited straight through the backend, as a video watched earlier today. */
+const creditOnce: Script = async ({ backend, control }) => {
+  const ticket = await backend.users.rewardTicket(UID);
+  if (!ticket.ok) throw new Error(ticket.message);
+  control.advanceTime(VIDEO_MS);
+  const outcome = await backend.users.apply(UID, {
+    id: crypto.randomUUID(),
+    kind: 'reward',
+    ticket: ticket.ticket,
+  });
+  if (!outcome.ok) throw new Error(outcome.message);
+  await settle(control);
+};
+
+/** Tickets are issued when asked for, but their answers wait for `release()`. */
+function holdTicketAnswers(backend: Backend) {
+  const issued: Promise<RewardTicketOutcome>[] = [];
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const ask = backend.users.rewardTicket.bind(backend.users);
+  vi.spyOn(backend.users, 'rewardTicket').mockImplementation((uid) => {
+    const outcome = ask(uid);
+    issued.push(outcome);
+    return gate.then(() => outcome);
+  });
+  return { issued, release: open };
 }
 
 async function tapWatch(ads: ScriptedAds, control: MemoryControl) {
@@ -79,6 +119,25 @@ describe('Homedata', () => {
     expect(ads.loads).toHaveLength(2);
     expect(loadsAtTapLine).toEqual([0, 1]);
     expect(ads.videoCalls.filter((c) => c === 'show')).toHaveLength(0);
+    expect(control.writes()).toEqual([]);
+  });
+
+  it('asks for a reward ticket with each load, not awaited, and hands it to the network as custom data', async () => {
+    const { ads, backend, control } = await renderBars(<Homedata />);
+    const held = holdTicketAnswers(backend);
+    const request = await tapWatch(ads, control);
+    expect(ads.loads).toHaveLength(1);
+    expect(backend.users.rewardTicket).toHaveBeenCalledOnce();
+    let data: string | undefined;
+    void request?.customData?.then((value) => {
+      data = value;
+    });
+    await settle(control);
+    expect(data).toBeUndefined();
+    held.release();
+    await settle(control);
+    expect(data).toMatch(/^[0-9a-f]{32}$/);
+    expect(await held.issued[0]).toEqual({ ok: true, ticket: data, notBefore: expect.any(Number) });
   });
 
   it.each<[RewardedVideoEventKind, string[], number]>([
@@ -105,35 +164,76 @@ describe('Homedata', () => {
   });
 
   it('credits 250 for a grant at 500: logged in order, shown once the new record arrives', async () => {
-    const { ads, control, send } = await renderBars(<Homedata />);
-    await tapWatch(ads, control);
+    const { ads, control } = await renderBars(<Homedata />);
+    const request = await tapWatch(ads, control);
     control.holdSnapshots();
-    await send('rewarded');
-    expect(logLines()).toEqual(['false', 'İzle kazan:', 'Ödül ver', 'true', '750', 'User Updated']);
-    expect(control.record(UID)).toEqual({ coin: 750 });
+    control.advanceTime(VIDEO_MS);
+    act(() => ads.emit('rewarded'));
+    expect(logLines()).toEqual(['false', 'İzle kazan:', 'Ödül ver', 'true', '750']);
     expect(balance()).toBe('500');
 
+    await settle(control);
+    expect(logLines().slice(5, 7)).toEqual(['User Updated', 'false']);
+    expect(control.record(UID)).toEqual({ coin: 750 });
+    expect(balance()).toBe('750');
     act(() => control.release());
     await settle(control);
     expect(balance()).toBe('750');
-    expect(logLines().slice(6)).toEqual(['false']);
+    expect(
+      logLines()
+        .slice(5)
+        .filter((line) => line !== 'false'),
+    ).toEqual(['User Updated']);
+    const [credit] = rewards(control);
+    expect(credit?.change).toEqual({
+      id: expect.any(String),
+      kind: 'reward',
+      ticket: await request?.customData,
+    });
     expect(rewards(control)).toHaveLength(1);
   });
 
+  it('credits against the ticket of the video that granted, waiting for it if it is on its way', async () => {
+    const { ads, backend, control } = await renderBars(<Homedata />);
+    const first = await tapWatch(ads, control);
+    const held = holdTicketAnswers(backend);
+    const second = await tapWatch(ads, control);
+    control.advanceTime(VIDEO_MS);
+    act(() => ads.emit('rewarded', { request: second }));
+    await settle(control);
+    expect(logLines().slice(-3)).toEqual(['Ödül ver', 'true', '750']);
+    expect(control.writes()).toEqual([]);
+
+    held.release();
+    await settle(control);
+    const [credit] = rewards(control);
+    const ticket = await second?.customData;
+    expect(credit?.change).toMatchObject({ kind: 'reward', ticket });
+    expect(ticket).not.toBe(await first?.customData);
+    expect(control.record(UID)).toEqual({ coin: 750 });
+    expect(logLines().at(-1)).toBe('false');
+  });
+
   it('credits a grant that came before the first snapshot at the first build with data', async () => {
-    const { ads, control, send } = await renderBars(<Homedata />, AT_500, (c) => c.holdSnapshots());
+    const { ads, backend, control, send } = await renderBars(<Homedata />, AT_500, (c) =>
+      c.holdSnapshots(),
+    );
     expect(busy()).not.toBeNull();
-    ads.rewardedVideo.load({
-      adUnitId: Admobislemleri.odulID,
-      targetingInfo: Admobislemleri.targetingInfo,
-    });
+    // The video was asked for by another bar, whose tap this stands for.
+    loadRewardedVideo(ads, backend);
+    await settle(control);
     await send('rewarded');
     expect(logLines()).toEqual(['Ödül ver']);
     expect(control.writes()).toEqual([]);
 
     act(() => control.release());
     await settle(control);
-    expect(logLines()).toEqual(['Ödül ver', 'true', '750', 'User Updated', 'false']);
+    expect(logLines().slice(0, 5)).toEqual(['Ödül ver', 'true', '750', 'User Updated', 'false']);
+    expect(
+      logLines()
+        .slice(5)
+        .filter((line) => line !== 'false'),
+    ).toEqual([]);
     expect(balance()).toBe('750');
     expect(rewards(control)).toHaveLength(1);
   });
@@ -154,6 +254,7 @@ describe('Homedata', () => {
       );
     const { ads, control } = await renderBars(ui);
     await tapWatch(ads, control);
+    control.advanceTime(VIDEO_MS);
     act(() => {
       for (const reward of grants) ads.emit('rewarded', reward ? { reward } : {});
     });
@@ -164,23 +265,65 @@ describe('Homedata', () => {
     expect(logLines().filter((line) => line === 'User Updated')).toHaveLength(1);
   });
 
-  it('does not retry a credit that failed, and logs why', async () => {
-    const { ads, control, send } = await renderBars(<Homedata />);
-    await tapWatch(ads, control);
-    control.failNextApply(new BackendError('unavailable', 'offline'));
-    await send('rewarded');
-    expect(logLines().slice(2)).toEqual([
-      'Ödül ver',
-      'true',
-      '750',
-      'Failed to update user: offline',
-    ]);
-    expect(control.record(UID)).toEqual({ coin: 500 });
-    act(() => control.setCoin(UID, 510));
-    await settle(control);
-    expect(logLines().at(-1)).toBe('false');
-    expect(control.ledger()).toEqual([]);
-  });
+  it.each<[string, MemoryBackendOptions, Script, number, string]>([
+    [
+      'the grant comes before its ticket may be used',
+      AT_500,
+      async () => {},
+      0,
+      'this reward ticket is not valid yet',
+    ],
+    [
+      "the day's rewards are used up",
+      { ...AT_500, rewardDailyLimit: 1 },
+      creditOnce,
+      VIDEO_MS,
+      'no more rewards today',
+    ],
+    [
+      'the service fails',
+      AT_500,
+      async ({ control }) => control.failNextApply(new BackendError('unavailable', 'offline')),
+      VIDEO_MS,
+      'offline',
+    ],
+    [
+      'no ticket could be had',
+      AT_500,
+      async ({ backend }) => {
+        vi.spyOn(backend.users, 'rewardTicket').mockRejectedValue(
+          new BackendError('unavailable', 'offline'),
+        );
+      },
+      VIDEO_MS,
+      'offline',
+    ],
+  ])(
+    'logs a refused credit and does not retry it when %s',
+    async (_, options, script, waited, text) => {
+      const { ads, backend, control } = await renderBars(<Homedata />, options);
+      await script({ backend, control });
+      const before = control.record(UID);
+      const credited = rewards(control).length;
+      clearLog();
+      await tapWatch(ads, control);
+      control.advanceTime(waited);
+      act(() => ads.emit('rewarded'));
+      await settle(control);
+      expect(logLines()).toEqual([
+        'İzle kazan:',
+        'Ödül ver',
+        'true',
+        String((before?.coin ?? 0) + 250),
+        `Failed to update user: ${text}`,
+      ]);
+      expect(control.record(UID)).toEqual(before);
+      act(() => control.setCoin(UID, 510));
+      await settle(control);
+      expect(logLines().at(-1)).toBe('false');
+      expect(rewards(control)).toHaveLength(credited);
+    },
+  );
 
   it('a tap on "Buy" changes nothing and logs nothing', async () => {
     const { ads, control } = await renderBars(<Homedata />);
@@ -237,21 +380,19 @@ describe('wallet bars sharing the rewarded video', () => {
   });
 
   it('a grant the ending bar had not credited yet is credited once by the bar beneath', async () => {
-    const { ads, control, rerender } = await renderBars(<Bars second={false} />);
+    const { ads, control, rerender } = await renderBars(<Bars second />);
     await tapWatch(ads, control);
-    control.holdSnapshots();
-    rerender(<Bars second />);
+    control.advanceTime(VIDEO_MS);
+    // The gift page closes in the same turn as the grant, before its bar builds again.
+    act(() => {
+      ads.emit('rewarded');
+      rerender(<Bars second={false} />);
+    });
     await settle(control);
-    // The gift page's bar is still waiting for its first snapshot when the grant comes.
-    act(() => ads.emit('rewarded'));
-    await settle(control);
-    expect(control.writes()).toEqual([]);
-    rerender(<Bars second={false} />);
-    await settle(control);
+    expect(screen.getAllByRole('region', { name: 'Balance' })).toHaveLength(1);
     expect(control.record(UID)).toEqual({ coin: 750 });
-    act(() => control.release());
-    await settle(control);
     expect(rewards(control)).toHaveLength(1);
+    expect(logLines().filter((line) => line === 'true')).toHaveLength(1);
     expect(balance()).toBe('750');
   });
 
