@@ -325,6 +325,24 @@ describe('Homedata', () => {
     },
   );
 
+  it('refuses the credit of a video it never asked for, which carries no ticket', async () => {
+    const { ads, control } = await renderBars(<Homedata />);
+    const stranger = {
+      adUnitId: Admobislemleri.odulID,
+      targetingInfo: Admobislemleri.targetingInfo,
+    };
+    act(() => ads.emit('rewarded', { request: stranger }));
+    await settle(control);
+    expect(logLines()).toEqual([
+      'false',
+      'Ödül ver',
+      'true',
+      '750',
+      'Failed to update user: no reward ticket for this video',
+    ]);
+    expect(control.writes()).toEqual([]);
+  });
+
   it('a tap on "Buy" changes nothing and logs nothing', async () => {
     const { ads, control } = await renderBars(<Homedata />);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Buy (Soon)' }));

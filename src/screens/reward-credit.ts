@@ -25,11 +25,6 @@ export function loadRewardedVideo(ads: Ads, backend: Backend): void {
   ads.rewardedVideo.load(request);
 }
 
-/** The ticket asked for with this load, if this app made the load. */
-export function ticketOf(request: RewardedVideoRequest): Promise<RewardTicketOutcome> | undefined {
-  return tickets.get(request);
-}
-
 /**
  * Credits one granted reward (+250) and logs the outcome; a refused ticket is logged as a failed
  * update, as the credit it stands for. Never rejects.

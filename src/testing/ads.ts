@@ -32,13 +32,10 @@ export interface ScriptedAds extends Ads {
     kind: RewardedVideoEventKind,
     options?: { request?: RewardedVideoRequest; reward?: RewardItem },
   ): void;
-  /** How many events reached a listener while none was set. */
-  readonly unheard: number;
 }
 
 export function createScriptedAds(): ScriptedAds {
   let listener: RewardedVideoListener | null = null;
-  let unheard = 0;
   const loads: RewardedVideoRequest[] = [];
   const videoCalls: ScriptedAds['videoCalls'] = [];
   const interstitials: ScriptedInterstitial[] = [];
@@ -47,9 +44,6 @@ export function createScriptedAds(): ScriptedAds {
     loads,
     videoCalls,
     interstitials,
-    get unheard() {
-      return unheard;
-    },
     rewardedVideo: {
       setListener(next) {
         videoCalls.push('listener');
@@ -70,8 +64,7 @@ export function createScriptedAds(): ScriptedAds {
         kind === 'rewarded'
           ? { kind, request, reward: options.reward ?? { type: 'coins', amount: 10 } }
           : { kind, request };
-      if (listener) listener(event);
-      else unheard += 1;
+      listener?.(event);
     },
     createInterstitial(options) {
       const calls: ScriptedInterstitial['calls'] = [];
