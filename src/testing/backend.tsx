@@ -13,7 +13,6 @@ import {
   type MemoryBackendOptions,
   type MemoryControl,
 } from '../platform/memory';
-import { Navigator } from '../ui/navigator';
 
 export async function renderOnBackend(
   ui: ReactNode,
@@ -23,12 +22,7 @@ export async function renderOnBackend(
   const memory = createMemoryBackend(options);
   const backend = await memory.initialize();
   before?.(memory.control, backend);
-  // As the gate hands a screen over: with the backend and a navigation stack to push pages on.
-  const view = render(
-    <BackendContext value={backend}>
-      <Navigator>{ui}</Navigator>
-    </BackendContext>,
-  );
+  const view = render(<BackendContext value={backend}>{ui}</BackendContext>);
   await settle(memory.control);
   return { ...view, backend, control: memory.control };
 }

@@ -38,8 +38,11 @@ describe('Navigator', () => {
     await user.click(opener);
     await user.click(screen.getByRole('button', { name: 'Push from root+' }));
 
-    const root = screen.getByRole('region', { name: 'root' });
-    const first = screen.getByRole('region', { name: 'root+' });
+    // Covered pages are out of reach, to assistive technology as well.
+    expect(screen.queryByRole('region', { name: 'root' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'root+' })).toBeNull();
+    const root = screen.getByRole('region', { name: 'root', hidden: true });
+    const first = screen.getByRole('region', { name: 'root+', hidden: true });
     expect(root.closest('[inert]')).not.toBeNull();
     expect(first.closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('region', { name: 'root++' }).closest('[inert]')).toBeNull();

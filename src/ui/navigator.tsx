@@ -53,7 +53,12 @@ export function Navigator({ children }: { readonly children: ReactNode }) {
 
   return (
     <NavigatorContext value={api}>
-      <div className="navigator__layer" inert={pages.length > 0}>
+      {/* aria-hidden as well: assistive technology that predates inert skips the covered page too. */}
+      <div
+        className="navigator__layer"
+        inert={pages.length > 0}
+        aria-hidden={pages.length > 0 || undefined}
+      >
         {children}
       </div>
       {pages.map((entry, at) => (
@@ -97,7 +102,7 @@ function PushedPage({
   }, [opener]);
 
   return (
-    <div ref={ref} className="navigator__page" inert={covered}>
+    <div ref={ref} className="navigator__page" inert={covered} aria-hidden={covered || undefined}>
       {children}
     </div>
   );
