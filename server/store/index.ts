@@ -22,6 +22,8 @@ import { GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
+/** How often the store looks for commits of other processes on its data folder. */
+const FOLLOW_MS = 500;
 
 export interface ChangeResult {
   applied: boolean;
@@ -84,6 +86,9 @@ export class Store {
   readonly now: () => number;
   private readonly newSeed: () => string;
   private readonly rewards: RewardPolicy;
+  private follower: NodeJS.Timeout | undefined;
+  private seenSeq = 0;
+  private dataVersion = 0;
 
   constructor(
     readonly file: string,
@@ -141,6 +146,8 @@ export class Store {
         `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
          WHERE status = 'pending' ORDER BY id`,
       ),
+      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger').pluck(),
+      uidsSince: db.prepare('SELECT DISTINCT uid FROM ledger WHERE seq > ?').pluck(),
       fulfilGift: db.prepare(
         "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
       ),
@@ -158,7 +165,33 @@ export class Store {
 
   onCommit(listener: RecordListener): () => void {
     this.listeners.add(listener);
+    this.followOthers();
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Another process on the data folder (the operator's grant) commits without this one knowing:
+   * SQLite's data_version tells that it happened, the ledger which records it touched, and
+   * their watchers then get a snapshot like after a commit of ours. Records of our own commits
+   * since the last look may be sent again; a repeated snapshot carries the same seq.
+   */
+  private followOthers(): void {
+    if (this.follower) return;
+    this.seenSeq = this.sql.lastSeq.get() as number;
+    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.follower = setInterval(() => {
+      try {
+        const version = this.db.pragma('data_version', { simple: true }) as number;
+        if (version === this.dataVersion) return;
+        this.dataVersion = version;
+        const uids = this.sql.uidsSince.all(this.seenSeq) as string[];
+        this.seenSeq = this.sql.lastSeq.get() as number;
+        this.publish(new Set(uids));
+      } catch (error) {
+        this.onFault(error);
+      }
+    }, FOLLOW_MS);
+    this.follower.unref();
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -337,6 +370,7 @@ export class Store {
   /** Finishes the batch in flight, then closes the database. */
   close(): void {
     if (!this.db.open) return;
+    clearInterval(this.follower);
     this.writer.close();
     this.db.close();
   }
