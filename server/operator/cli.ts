@@ -63,7 +63,9 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
     if (bad !== undefined) return usage(io, `not a request id: ${JSON.stringify(bad)}`);
     return withStore(file, async (store) => {
       const done = await Promise.all(numbers.map((id) => store.fulfilGiftRequest(id)));
-      done.forEach((ok, i) => io.out(`${ok ? 'fulfilled' : 'not pending'} ${numbers[i]}`));
+      done.forEach((ok, i) => {
+        io.out(`${ok ? 'fulfilled' : 'not pending'} ${numbers[i]}`);
+      });
       return done.includes(false) ? 1 : 0;
     });
   }
