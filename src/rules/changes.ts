@@ -82,14 +82,6 @@ const FIELDS = {
   Record<string, { schema: object; valid: (v: unknown) => boolean; message: string }>
 >;
 
-/** The fields each kind carries besides `id` and `kind`; any other field is refused. */
-export const CHANGE_FIELDS: Readonly<Record<ChangeKind, readonly string[]>> = {
-  charge: Object.keys(FIELDS.charge),
-  reward: Object.keys(FIELDS.reward),
-  payout: Object.keys(FIELDS.payout),
-  redeem: Object.keys(FIELDS.redeem),
-};
-
 /**
  * The JSON schema of a change body, made from the same table `parseChange` reads: one branch per
  * kind, each with exactly its own fields required and nothing else allowed.
