@@ -175,12 +175,20 @@ describe('operator audit', () => {
 describe('operator grant', () => {
   it('credits coins with its reason, and a watcher of the running server sees them', async () => {
     const guest = await newGuest(t.app);
+    const bystander = await newGuest(t.app);
     const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const live = await connectLive(url);
+    const other = await connectLive(url);
     try {
       live.send({ type: 'auth', token: guest.token });
       live.send({ type: 'watch', tag: 'w', path: `users/${guest.uid}` });
       expect(await live.next()).toMatchObject({ data: { coin: 500 } });
+      other.send({ type: 'auth', token: bystander.token });
+      other.send({ type: 'watch', tag: 'w', path: `users/${bystander.uid}` });
+      expect(await other.next()).toMatchObject({ data: { coin: 500 } });
+      // A change of the server's own, just before the grant: its watcher has it already.
+      await sendChange(t.app, bystander, { id: randomUUID(), kind: 'charge' });
+      expect(await other.next()).toMatchObject({ data: { coin: 450 } });
       const run = operator(
         'operator',
         '--data',
@@ -192,8 +200,10 @@ describe('operator grant', () => {
       );
       expect(run).toMatchObject({ code: 0, out: [`granted 1500 to ${guest.uid}: balance 2000`] });
       expect(await live.next(5_000)).toMatchObject({ data: { coin: 2000 } });
+      await other.quiet(1_000);
     } finally {
       live.close();
+      other.close();
     }
     const row = t.store.db
       .prepare("SELECT amount, reason FROM ledger WHERE uid = ? AND kind = 'grant'")
