@@ -14,7 +14,11 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts', 'src/**/*.server.test.ts'],
+          exclude: [
+            'src/**/*.browser.test.ts',
+            'src/**/*.server.test.ts',
+            'src/**/*.firebase.test.ts',
+          ],
         },
       },
       {
@@ -33,6 +37,17 @@ export default defineConfig({
           environment: 'node',
           // Tests that need a real embedded server, wherever the code under test lives.
           include: ['server/**/*.test.ts', 'src/**/*.server.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'firebase',
+          environment: 'node',
+          // Run inside the local Firebase services: `npm run test:firebase` starts them.
+          include: ['src/**/*.firebase.test.ts', 'functions/src/**/*.firebase.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
