@@ -14,6 +14,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { FirestoreServer } from '@firestore-emulator/server';
 import { ServerCredentials } from '@grpc/grpc-js';
@@ -45,6 +47,15 @@ async function startFirestore(): Promise<{ port: number; stop: () => void }> {
     ),
   );
   return { port, stop: () => firestore.stop() };
+}
+
+// Every call of a function logs a debug line of its own; the rest of the output passes as it is.
+const CALL_DEBUG_LINE = '"firebase-log-type":"callable-request-verification"';
+
+function passOn(from: Readable, to: NodeJS.WritableStream) {
+  createInterface({ input: from, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) => {
+    if (!line.includes(CALL_DEBUG_LINE)) to.write(`${line}\n`);
+  });
 }
 
 async function main(): Promise<number> {
@@ -114,10 +125,15 @@ async function main(): Promise<number> {
       TEST_PROJECT,
       '--only',
       'auth,functions',
+      // Warnings and the functions' errors still show; the debug line of every call does not.
+      '--log-verbosity',
+      process.env.NIMBO_FIREBASE_LOG ?? 'QUIET',
       shellCommand,
     ],
-    { cwd: root, env, stdio: 'inherit' },
+    { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] },
   );
+  passOn(child.stdout, process.stdout);
+  passOn(child.stderr, process.stderr);
   const timer = setTimeout(() => {
     console.error(`firebase-emulators: stopping after ${DEADLINE_MS / 60_000} minutes`);
     child.kill('SIGTERM');

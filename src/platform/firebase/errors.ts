@@ -34,6 +34,7 @@ const SERVICE_CODES: Readonly<Record<string, ErrorCode>> = {
   'permission-denied': 'permission-denied',
   'not-found': 'not-found',
   'already-exists': 'already-exists',
+  'failed-precondition': 'failed-precondition',
   aborted: 'unavailable',
   'resource-exhausted': 'resource-exhausted',
   unavailable: 'unavailable',
@@ -68,6 +69,10 @@ export function portCode(e: unknown): ErrorCode {
     const carried = (details as { code?: unknown }).code;
     if (isErrorCode(carried)) return carried;
   }
+  // The functions answer every fault of their own with a code in the details; a bare `internal`
+  // is a call that got no answer from them (no network, a crash or timeout on the way).
+  const code = asServiceError(e).code;
+  if (code === 'functions/internal') return 'unavailable';
   return SERVICE_CODES[bareCode(e)] ?? 'internal';
 }
 
@@ -76,7 +81,7 @@ export function toBackendError(e: unknown): BackendError {
   return new BackendError(portCode(e), messageOf(e));
 }
 
-/** Faults of the service rather than refusals of the change: worth sending again. */
-export function isTransient(code: ErrorCode): boolean {
-  return code === 'unavailable';
+/** Faults of the service rather than refusals of a request: a call rejects with them. */
+export function isFault(code: ErrorCode): boolean {
+  return code === 'unavailable' || code === 'internal';
 }

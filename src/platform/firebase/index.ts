@@ -37,17 +37,20 @@ import {
 } from 'firebase/functions';
 import { checkCreate, checkOwner, GIFT_BRANDS, type GiftBrand } from '../../rules';
 import {
-  type ApplyResult,
+  type ApplyOutcome,
   type AuthUser,
   type Backend,
   BackendError,
   type Change,
+  type ErrorCode,
   type InitializeBackend,
   type RecordSnapshot,
+  type Refused,
+  type RewardTicketOutcome,
   type Unsubscribe,
   type UserRecord,
 } from '../backend';
-import { isTransient, portCode, toAuthError, toBackendError } from './errors';
+import { isFault, portCode, toAuthError, toBackendError } from './errors';
 import { type FirebaseSettings, hostAndPort } from './settings';
 
 export { readFirebaseSettings } from './settings';
@@ -71,6 +74,8 @@ export const CHANGE_FUNCTIONS: Readonly<Record<Change['kind'], string>> = {
 export const REWARD_TICKET_FUNCTION = 'rewardTicket';
 
 const USERS = 'users';
+/** A call that has not been answered by then counts as unreachable (and is sent again). */
+const CALL_TIMEOUT_MS = 30_000;
 
 const persistenceOf = (kind: 'local' | 'memory'): Persistence | Persistence[] =>
   kind === 'memory' ? inMemoryPersistence : [indexedDBLocalPersistence, browserLocalPersistence];
@@ -83,10 +88,29 @@ export function toUserRecord(data: Record<string, unknown> | undefined): UserRec
   return record;
 }
 
+/** The ledger sequence the functions keep in the document; a record just created has none. */
+const seqOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+
 function toSnapshot(snap: DocumentSnapshot): RecordSnapshot {
-  const data = snap.exists() ? toUserRecord(snap.data()) : undefined;
-  return data ? { exists: true, data } : { exists: false };
+  const raw = snap.exists() ? snap.data() : undefined;
+  const data = toUserRecord(raw);
+  return data ? { exists: true, data, seq: seqOf(raw?.seq) } : { exists: false };
 }
+
+interface ChangeAnswer {
+  applied: boolean;
+  record: UserRecord;
+  seq: number;
+  card?: { id: string; seed: string };
+}
+
+interface TicketAnswer {
+  ticket: string;
+  notBefore: number;
+}
+
+const refusal = (code: ErrorCode, message: string): Refused => ({ ok: false, code, message });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -197,6 +221,7 @@ class FirebaseBackend implements Backend {
       create: (uid, data) => this.create(uid, data),
       watch: (uid, next, error) => this.watch(uid, next, error),
       apply: (uid, change) => this.apply(uid, change),
+      rewardTicket: (uid) => this.rewardTicket(uid),
     };
   }
 
@@ -273,26 +298,53 @@ class FirebaseBackend implements Backend {
     return watch.stop;
   }
 
-  private async apply(uid: string, change: Change): Promise<ApplyResult> {
-    const refused = this.guard(uid);
-    if (refused) throw refused;
-    const name = CHANGE_FUNCTIONS[change.kind as Change['kind']];
-    if (!name) throw new BackendError('invalid-argument', 'unknown change kind');
-    const data = await this.call<ApplyResult>(name, { uid, change });
-    return data;
+  private async apply(uid: string, change: Change): Promise<ApplyOutcome> {
+    const kind = (change as { kind?: unknown }).kind;
+    // An unknown kind has no function to go to; the functions refuse every other malformed change.
+    if (typeof kind !== 'string' || !Object.hasOwn(CHANGE_FUNCTIONS, kind)) {
+      return refusal('invalid-argument', 'unknown change kind');
+    }
+    const name = CHANGE_FUNCTIONS[kind as Change['kind']];
+    const answer = await this.call<ChangeAnswer>(name, uid, { uid, change });
+    if (!answer.ok) return answer;
+    const record = toUserRecord(answer.value.record as unknown as Record<string, unknown>);
+    if (!record) throw new BackendError('internal', 'the answer holds no record');
+    const outcome: ApplyOutcome = {
+      ok: true,
+      applied: answer.value.applied === true,
+      record,
+      seq: seqOf(answer.value.seq),
+    };
+    const card = answer.value.card;
+    return card ? { ...outcome, card: { id: card.id, seed: card.seed } } : outcome;
   }
 
-  /** Calls a function, sending it again on a fault of the service; refusals are not retried. */
-  private async call<T>(name: string, payload: unknown): Promise<T> {
-    const callable = httpsCallable<unknown, T>(this.functions, name);
+  private async rewardTicket(uid: string): Promise<RewardTicketOutcome> {
+    const answer = await this.call<TicketAnswer>(REWARD_TICKET_FUNCTION, uid, { uid });
+    if (!answer.ok) return answer;
+    return { ok: true, ticket: answer.value.ticket, notBefore: answer.value.notBefore };
+  }
+
+  /**
+   * Calls a function for the owner of `uid`. Refusals come back as outcomes; a fault of the
+   * service is sent again (a change keeps its id, so it still applies once) and then rejects.
+   */
+  private async call<T>(
+    name: string,
+    uid: string,
+    payload: unknown,
+  ): Promise<{ ok: true; value: T } | Refused> {
+    const refused = this.guard(uid);
+    if (refused) return refusal(refused.code, refused.message);
+    const callable = httpsCallable<unknown, T>(this.functions, name, { timeout: CALL_TIMEOUT_MS });
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return (await callable(payload)).data;
+        return { ok: true, value: (await callable(payload)).data };
       } catch (e) {
         const code = portCode(e);
-        if (!isTransient(code) || attempt >= this.retry.attempts || this.disposed) {
-          throw toBackendError(e);
-        }
+        if (!isFault(code)) return refusal(code, toBackendError(e).message);
+        const again = code === 'unavailable' && attempt < this.retry.attempts && !this.disposed;
+        if (!again) throw new BackendError(code, toBackendError(e).message);
         await wait(this.retry.minMs * 2 ** attempt);
       }
     }
