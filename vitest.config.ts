@@ -54,6 +54,27 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The browser build of the SDK, against the same local services.
+        define: {
+          __FIREBASE_EMULATORS__: JSON.stringify(process.env.NIMBO_FIREBASE_EMULATORS ?? null),
+        },
+        optimizeDeps: {
+          include: ['firebase/app', 'firebase/auth', 'firebase/firestore', 'firebase/functions'],
+        },
+        test: {
+          name: 'firebase-browser',
+          include: ['src/**/*.firebase.browser.test.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        extends: true,
         // Found late, these would be bundled mid-run and the page reloaded with a second React.
         optimizeDeps: {
           include: [
@@ -67,6 +88,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          exclude: ['src/**/*.firebase.browser.test.ts'],
           browser: {
             enabled: true,
             headless: true,
