@@ -171,9 +171,13 @@ const accountOf = (data: DocumentData | undefined): AccountDoc => ({
   rewardsToday: typeof data?.rewardsToday === 'number' ? data.rewardsToday : 0,
 });
 
-function isAlreadyExists(e: unknown): boolean {
+/**
+ * A create that lost its race (ALREADY_EXISTS), or a transaction Firestore gave up on after its
+ * own retries under contention (ABORTED): both mean "decide again on fresh reads".
+ */
+function lostRace(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 6 || code === 'already-exists' || code === 'ALREADY_EXISTS';
+  return code === 6 || code === 10 || code === 'already-exists' || code === 'aborted';
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -188,7 +192,7 @@ async function serialized<T>(db: Firestore, attempt: (tx: Transaction) => Promis
     try {
       return await db.runTransaction(attempt, { maxAttempts: 5 });
     } catch (e) {
-      if (!isAlreadyExists(e) || round >= RACE_ATTEMPTS) throw e;
+      if (!lostRace(e) || round >= RACE_ATTEMPTS) throw e;
       await pause(Math.random() * Math.min(50, 2 * round));
     }
   }
