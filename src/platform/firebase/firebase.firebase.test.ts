@@ -1,6 +1,6 @@
-import { afterAll } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { adminFirestore, grantForTest, testRewardPolicy } from '../../../functions/src/testing';
-import { runBackendContract } from '../backend.contract';
+import { runBackendContract, until, watchRecord } from '../backend.contract';
 import { emulatorServices, emulatorSettings } from './emulators';
 import { createFirebaseBackend } from './index';
 
@@ -22,3 +22,20 @@ runBackendContract('firebase', async () => ({
   passTime: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   grant: (uid, amount) => grantForTest(admin.db, uid, amount),
 }));
+
+describe('firebase backend: watches and the session', () => {
+  it('ends the watches of a user quietly when that user signs out', async () => {
+    const backend = await client();
+    const { user } = await backend.auth.signInAnonymously();
+    await backend.users.create(user.uid, { coin: 500 });
+    const watch = watchRecord(backend, user.uid);
+    await until(() => watch.values.length === 1);
+    await backend.auth.signOut();
+    await grantForTest(admin.db, user.uid, 250);
+    // Long enough for a snapshot of the grant to arrive, were the watch still open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(watch.values).toHaveLength(1);
+    expect(watch.errors).toEqual([]);
+    backend.dispose();
+  });
+});
