@@ -11,7 +11,7 @@
  * that runs on one machine do not meet. Exits with the command's status.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -149,6 +149,12 @@ async function main(): Promise<number> {
     clearTimeout(timer);
     firestore.stop();
     rmSync(work, { recursive: true, force: true });
+    // The folder of all runs goes too once no other run is using it.
+    try {
+      rmdirSync(dirname(work));
+    } catch {
+      // another run is still in it
+    }
   }
 }
 
