@@ -1,14 +1,16 @@
 /**
  * Every coin accounted for: a balance is 500 plus its ledger rows, every payout row points at a
  * winning card of its owner paid by that row, every reward row at a ticket of its owner used by
- * that row within its window, every redeem at a gift request. What the operator checks before
- * sending a gift code.
+ * that row within its window, every redeem at a gift request, every other row moves what its kind
+ * moves. What the operator checks before sending a gift code; the same checks and the same shapes
+ * as the embedded backend's operator command. Reads only.
  */
 import type { Firestore } from 'firebase-admin/firestore';
 import {
   CARD_PRICE,
   drawSeed,
   GIFT_PRICE,
+  isCardSeed,
   REWARD_COINS,
   STARTING_COINS,
 } from '../../src/rules/index.js';
@@ -21,14 +23,34 @@ import {
   toUserRecord,
 } from './store.js';
 
-export interface AuditResult {
+export interface AuditProblem {
   uid: string;
-  /** The balance in the record, or null when there is no record. */
-  coin: number | null;
-  /** 500 plus the sum of the ledger rows. */
-  ledger: number;
-  rows: number;
+  /** The ledger row the problem is about, when it is about one. */
+  changeId?: string;
+  problem: string;
+}
+
+/** What a person needs to judge an account's gift request. */
+export interface AccountSummary {
+  created: string;
+  ageDays: number;
+  cardsBought: number;
+  cardsWon: number;
+  coinsWon: number;
+  rewards: number;
+  granted: number;
+  auditClean: boolean;
   problems: string[];
+}
+
+type Row = ChangeDoc & { id: string };
+
+interface Account {
+  uid: string;
+  /** When the record was made, in ms since the epoch, if the store says. */
+  createdAt: number | undefined;
+  rows: Row[];
+  problems: AuditProblem[];
 }
 
 const FIXED_DELTA: Readonly<Record<string, number>> = {
@@ -45,95 +67,133 @@ async function byIds<T>(db: Firestore, collection: string, ids: string[]): Promi
   return found;
 }
 
-export async function auditUser(db: Firestore, uid: string): Promise<AuditResult> {
+async function auditAccount(db: Firestore, uid: string): Promise<Account> {
   const [userSnap, rowsSnap] = await Promise.all([
     db.collection(COLLECTIONS.users).doc(uid).get(),
     db.collection(COLLECTIONS.changes).where('uid', '==', uid).get(),
   ]);
   const record = toUserRecord(userSnap.data());
-  const rows = rowsSnap.docs
-    .map((d) => ({ id: d.id, ...(d.data() as ChangeDoc) }))
+  const rows: Row[] = rowsSnap.docs
+    .map((d) => ({ ...(d.data() as ChangeDoc), id: d.id }))
     .sort((a, b) => a.seq - b.seq);
-  const problems: string[] = [];
+  const problems: AuditProblem[] = [];
+  const report = (problem: string, changeId?: string) =>
+    problems.push(changeId ? { uid, changeId, problem } : { uid, problem });
 
-  const chargeIds = rows.filter((r) => r.kind === 'charge').map((r) => r.id);
   const payoutCards = rows.flatMap((r) => (r.kind === 'payout' && r.card ? [r.card] : []));
-  const tickets = rows.flatMap((r) => (r.kind === 'reward' && r.ticket ? [r.ticket] : []));
-  const redeemIds = rows.filter((r) => r.kind === 'redeem').map((r) => r.id);
-  const [cards, ticketDocs, gifts] = await Promise.all([
-    byIds<CardDoc>(db, COLLECTIONS.cards, [...new Set([...chargeIds, ...payoutCards])]),
-    byIds<TicketDoc>(db, COLLECTIONS.rewardTickets, tickets),
-    byIds<GiftDoc>(db, COLLECTIONS.gifts, redeemIds),
+  const [cards, tickets, gifts] = await Promise.all([
+    byIds<CardDoc>(db, COLLECTIONS.cards, [
+      ...new Set([...rows.filter((r) => r.kind === 'charge').map((r) => r.id), ...payoutCards]),
+    ]),
+    byIds<TicketDoc>(
+      db,
+      COLLECTIONS.rewardTickets,
+      rows.flatMap((r) => (r.kind === 'reward' && r.ticket ? [r.ticket] : [])),
+    ),
+    byIds<GiftDoc>(
+      db,
+      COLLECTIONS.gifts,
+      rows.filter((r) => r.kind === 'redeem').map((r) => r.id),
+    ),
   ]);
 
   let running = STARTING_COINS;
   rows.forEach((row, i) => {
     running += row.delta;
-    const at = `row ${row.seq} (${row.kind} ${row.id})`;
-    if (row.seq !== i + 1) problems.push(`${at}: sequence ${row.seq} where ${i + 1} was due`);
+    if (row.seq !== i + 1) report(`ledger sequence ${row.seq} where ${i + 1} was due`, row.id);
     if (row.coin !== running)
-      problems.push(`${at}: balance ${row.coin} after it, ledger says ${running}`);
+      report(`balance ${row.coin} after it, ledger says ${running}`, row.id);
     const fixed = FIXED_DELTA[row.kind];
-    if (fixed !== undefined && row.delta !== fixed)
-      problems.push(`${at}: moved ${row.delta}, not ${fixed}`);
+    if (fixed !== undefined && row.delta !== fixed) {
+      report(`a ${row.kind} moves ${fixed}, this one ${row.delta}`, row.id);
+    }
     switch (row.kind) {
-      case 'charge':
-        if (cards.get(row.id)?.uid !== uid) problems.push(`${at}: no card of this user`);
+      case 'charge': {
+        const card = cards.get(row.id);
+        if (card?.uid !== uid || !isCardSeed(card.seed)) report('no card of this user', row.id);
         break;
+      }
       case 'payout': {
         const card = row.card ? cards.get(row.card) : undefined;
-        if (!card || card.uid !== uid) problems.push(`${at}: no card of this user`);
-        else {
-          const prize = drawSeed(card.seed).prize;
-          if (prize === undefined) problems.push(`${at}: card ${row.card} does not win`);
-          else if (prize !== row.delta)
-            problems.push(`${at}: paid ${row.delta}, the card wins ${prize}`);
-          if (card.paidBy !== row.id)
-            problems.push(`${at}: card ${row.card} was paid by ${card.paidBy}`);
+        if (!card || card.uid !== uid || !isCardSeed(card.seed)) {
+          report(`card ${row.card} is no card of this user`, row.id);
+          break;
         }
+        const prize = drawSeed(card.seed).prize;
+        if (prize === undefined) report(`card ${row.card} does not win`, row.id);
+        else if (prize !== row.delta) report(`paid ${row.delta}, the card wins ${prize}`, row.id);
+        if (card.paidBy !== row.id) report(`card ${row.card} was paid by ${card.paidBy}`, row.id);
         break;
       }
       case 'reward': {
-        const ticket = row.ticket ? ticketDocs.get(row.ticket) : undefined;
-        if (!ticket || ticket.uid !== uid) problems.push(`${at}: no ticket of this user`);
-        else {
-          if (ticket.usedBy !== row.id) problems.push(`${at}: ticket used by ${ticket.usedBy}`);
-          if (row.at < ticket.notBefore || row.at > ticket.expiresAt) {
-            problems.push(`${at}: credited outside the ticket's window`);
-          }
+        const ticket = row.ticket ? tickets.get(row.ticket) : undefined;
+        if (!ticket || ticket.uid !== uid) {
+          report(`ticket ${row.ticket} is no ticket of this user`, row.id);
+          break;
+        }
+        if (ticket.usedBy !== row.id)
+          report(`ticket ${row.ticket} was used by ${ticket.usedBy}`, row.id);
+        if (row.at < ticket.notBefore || row.at > ticket.expiresAt) {
+          report(`credited outside the time of ticket ${row.ticket}`, row.id);
         }
         break;
       }
       case 'redeem':
-        if (gifts.get(row.id)?.uid !== uid) problems.push(`${at}: no gift request`);
+        if (gifts.get(row.id)?.uid !== uid) report('no gift request', row.id);
         break;
       case 'grant':
-        if (!row.reason || row.delta < 1) problems.push(`${at}: a grant needs a reason and coins`);
+        if (!row.reason || row.delta < 1) report('a grant needs a reason and coins', row.id);
         break;
       default:
-        problems.push(`${at}: unknown kind`);
+        report(`unknown kind ${JSON.stringify(row.kind)}`, row.id);
     }
   });
-  const seenPayouts = new Set(payoutCards);
-  if (seenPayouts.size !== payoutCards.length) problems.push('a card was paid more than once');
+  if (new Set(payoutCards).size !== payoutCards.length) report('a card was paid more than once');
 
-  const seq = userSnap.data()?.seq ?? 0;
-  if (record && seq !== rows.length)
-    problems.push(`record at sequence ${seq}, ledger at ${rows.length}`);
-
-  const coin = record?.coin ?? null;
-  if (coin === null) {
-    if (rows.length > 0) problems.push('ledger rows without a record');
-  } else if (coin !== running) {
-    problems.push(`balance ${coin}, ledger says ${running}`);
+  if (!record) {
+    if (rows.length > 0) report('ledger rows without a record');
+  } else {
+    if (record.coin !== running) {
+      report(`balance ${record.coin}, but ${STARTING_COINS} + its ledger is ${running}`);
+    }
+    const seq = userSnap.data()?.seq ?? 0;
+    if (seq !== rows.length) report(`record at sequence ${seq}, its ledger at ${rows.length}`);
   }
-  return { uid, coin, ledger: running, rows: rows.length, problems };
+  return { uid, createdAt: userSnap.createTime?.toMillis(), rows, problems };
 }
 
-/** Every record, in id order. */
-export async function auditAll(db: Firestore): Promise<AuditResult[]> {
-  const users = await db.collection(COLLECTIONS.users).select().get();
-  const results: AuditResult[] = [];
-  for (const doc of users.docs) results.push(await auditUser(db, doc.id));
-  return results.sort((a, b) => (a.uid < b.uid ? -1 : 1));
+/** The problems of these accounts, or of every account. */
+export async function audit(
+  db: Firestore,
+  uids?: readonly string[],
+): Promise<{ accounts: number; rows: number; problems: AuditProblem[] }> {
+  const list =
+    uids ?? (await db.collection(COLLECTIONS.users).select().get()).docs.map((d) => d.id).sort();
+  const accounts = await Promise.all(list.map((uid) => auditAccount(db, uid)));
+  return {
+    accounts: accounts.length,
+    rows: accounts.reduce((sum, a) => sum + a.rows.length, 0),
+    problems: accounts.flatMap((a) => a.problems),
+  };
+}
+
+export async function summarise(
+  db: Firestore,
+  uid: string,
+  now = Date.now(),
+): Promise<AccountSummary> {
+  const { createdAt, rows, problems } = await auditAccount(db, uid);
+  const of = (kind: string) => rows.filter((r) => r.kind === kind);
+  const total = (kind: string) => of(kind).reduce((sum, r) => sum + r.delta, 0);
+  return {
+    created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
+    ageDays: createdAt === undefined ? 0 : Math.floor(((now - createdAt) / 86_400_000) * 10) / 10,
+    cardsBought: of('charge').length,
+    cardsWon: of('payout').length,
+    coinsWon: total('payout'),
+    rewards: of('reward').length,
+    granted: total('grant'),
+    auditClean: problems.length === 0,
+    problems: problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem)),
+  };
 }

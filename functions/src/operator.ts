@@ -1,10 +1,10 @@
 /**
  * The operator's command on Firebase, the same verbs as on the embedded backend:
  *
- *   operator [--project ID] gifts list              pending requests with their audit, JSON lines
+ *   operator [--project ID] gifts list              pending gift requests with what judges them
  *   operator [--project ID] gifts fulfil ID...      marks them fulfilled once the codes are sent
- *   operator [--project ID] audit [UID...]          every record (or these) against its ledger
- *   operator [--project ID] grant UID AMOUNT REASON credits coins, with the reason in the ledger
+ *   operator [--project ID] audit [UID...]          checks every account (or these); exit 1 on any problem
+ *   operator [--project ID] grant UID AMOUNT REASON credits coins as an operator, with the reason
  *
  * It speaks to Cloud Firestore with the Admin SDK: credentials from Application Default
  * Credentials (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`), the
@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { DEFAULT_REWARD_POLICY } from '../../src/rules/index.js';
-import { auditAll, auditUser } from './audit.js';
+import { audit, summarise } from './audit.js';
 import { COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
 
 const USAGE =
@@ -26,7 +26,10 @@ export interface Io {
   err(line: string): void;
 }
 
-/** Runs one command; the exit status: 0 done, 1 something refused or found wrong, 2 usage. */
+/**
+ * Runs one command, with the embedded backend's words and answers. The exit code: 0 done, 1
+ * something needs a person (not pending, audit problems, an unknown user), 2 a usage error.
+ */
 export async function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'gifts' && rest[0] === 'list' && rest.length === 1) {
@@ -34,18 +37,9 @@ export async function runOperator(db: Firestore, args: string[], io: Io): Promis
     const requests = pending.docs
       .map((d) => ({ id: d.id, ...(d.data() as GiftDoc) }))
       .sort((a, b) => a.requestedAt - b.requestedAt);
-    for (const request of requests) {
-      const audit = await auditUser(db, request.uid);
-      io.out(
-        JSON.stringify({
-          id: request.id,
-          uid: request.uid,
-          brand: request.brand,
-          email: request.email,
-          requestedAt: new Date(request.requestedAt).toISOString(),
-          audit: audit.problems.length === 0 ? 'ok' : audit.problems,
-        }),
-      );
+    for (const { requestedAt, status: _, ...request } of requests) {
+      const account = await summarise(db, request.uid);
+      io.out(JSON.stringify({ ...request, at: new Date(requestedAt).toISOString(), account }));
     }
     return 0;
   }
@@ -65,28 +59,40 @@ export async function runOperator(db: Firestore, args: string[], io: Io): Promis
     return status;
   }
   if (command === 'audit') {
-    const results =
-      rest.length > 0
-        ? await Promise.all(rest.map((uid) => auditUser(db, uid)))
-        : await auditAll(db);
-    for (const result of results) io.out(JSON.stringify(result));
-    return results.every((r) => r.problems.length === 0) ? 0 : 1;
+    const result = await audit(db, rest.length > 0 ? rest : undefined);
+    for (const p of result.problems) {
+      io.out(`${p.uid}${p.changeId ? ` ${p.changeId}` : ''}: ${p.problem}`);
+    }
+    io.out(
+      `audit: ${result.accounts} accounts, ${result.rows} ledger rows, ${result.problems.length} problems`,
+    );
+    return result.problems.length > 0 ? 1 : 0;
   }
-  if (command === 'grant' && rest.length >= 3) {
-    const [uid, amountText, ...reasonWords] = rest as [string, string, ...string[]];
+  if (command === 'grant' && rest.length === 3) {
+    const [uid, amountText, reason] = rest as [string, string, string];
     const amount = /^\d+$/.test(amountText) ? Number(amountText) : Number.NaN;
+    if (!Number.isSafeInteger(amount) || amount < 1) {
+      io.err(
+        `not an amount of coins (a whole number of at least 1): ${JSON.stringify(amountText)}`,
+      );
+      return 2;
+    }
+    if (!reason.trim()) {
+      io.err('a grant needs a reason');
+      return 2;
+    }
     try {
-      const granted = await grantCoins(
+      const { record } = await grantCoins(
         { db, now: Date.now, rewards: DEFAULT_REWARD_POLICY },
         uid,
         amount,
-        reasonWords.join(' '),
+        reason.trim(),
       );
-      io.out(JSON.stringify({ uid, granted: amount, record: granted.record }));
+      io.out(`granted ${amount} to ${uid}: balance ${record.coin}`);
       return 0;
     } catch (e) {
       if (!(e instanceof Refused)) throw e;
-      io.err(`${e.refusal.code}: ${e.refusal.message}`);
+      io.err(`cannot grant to ${JSON.stringify(uid)}: ${e.refusal.message}`);
       return 1;
     }
   }

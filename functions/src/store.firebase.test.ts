@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Change } from '../../src/rules/index.js';
 import { KNOWN_CARDS } from '../../src/rules/testing/known-cards.js';
-import { auditUser } from './audit.js';
+import { audit } from './audit.js';
 import {
   applyChangeOnce,
   type ChangeAnswer,
@@ -73,7 +73,7 @@ describe('changes racing in the store', () => {
     );
     expect(endings).toEqual(['applied', ...Array(9).fill('failed-precondition')]);
     expect(await coinOf(uid)).toBe(2450);
-    expect((await auditUser(admin.db, uid)).problems).toEqual([]);
+    expect((await audit(admin.db, [uid])).problems).toEqual([]);
   });
 
   it('redeems the last 100,000 once', async () => {
@@ -85,7 +85,7 @@ describe('changes racing in the store', () => {
     expect(endings).toEqual(['applied', ...Array(9).fill('insufficient-balance')]);
     expect(await coinOf(uid)).toBe(0);
     expect((await admin.db.collection('gifts').where('uid', '==', uid).get()).size).toBe(1);
-    expect((await auditUser(admin.db, uid)).problems).toEqual([]);
+    expect((await audit(admin.db, [uid])).problems).toEqual([]);
   });
 
   it('applies one change id once, and answers every retry with the same card', async () => {

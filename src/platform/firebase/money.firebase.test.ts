@@ -199,7 +199,7 @@ describe('the functions check the caller themselves', () => {
 });
 
 describe('operator command', () => {
-  it('lists a pending gift request with its audit, fulfils it once', async () => {
+  it('lists a pending gift request with what judges it, and fulfils it once', async () => {
     const { backend, uid } = await guest();
     await grantForTest(admin.db, uid, 99_500);
     const redeemed = redeem();
@@ -211,7 +211,16 @@ describe('operator command', () => {
       id: redeemed.id,
       brand: 'Steam',
       email: 'player@example.com',
-      audit: 'ok',
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      account: {
+        ageDays: 0,
+        cardsBought: 0,
+        cardsWon: 0,
+        rewards: 0,
+        granted: 99_500,
+        auditClean: true,
+        problems: [],
+      },
     });
     expect(await operator('gifts', 'fulfil', redeemed.id)).toMatchObject({
       status: 0,
@@ -227,27 +236,32 @@ describe('operator command', () => {
 
   it('grants coins with a reason and finds coins the ledger does not hold', async () => {
     const { uid } = await guest();
-    const granted = await operator('grant', uid, '250', 'lost', 'video', 'credit');
-    expect(granted.status).toBe(0);
-    expect(JSON.parse(granted.out[0] as string)).toMatchObject({ record: { coin: 750 } });
+    expect(await operator('grant', uid, '250', 'lost video credit')).toMatchObject({
+      status: 0,
+      out: [`granted 250 to ${uid}: balance 750`],
+    });
     expect((await ledgerOf(uid)).map((r) => [r.kind, r.delta, r.reason])).toEqual([
       ['grant', 250, 'lost video credit'],
     ]);
-    expect((await operator('audit', uid)).status).toBe(0);
+    expect(await operator('audit', uid)).toMatchObject({
+      status: 0,
+      out: ['audit: 1 accounts, 1 ledger rows, 0 problems'],
+    });
 
     await admin.db.doc(`users/${uid}`).update({ coin: 1_000_750 });
-    const audit = await operator('audit', uid);
-    expect(audit.status).toBe(1);
-    expect(JSON.parse(audit.out[0] as string)).toMatchObject({
-      coin: 1_000_750,
-      ledger: 750,
-      problems: ['balance 1000750, ledger says 750'],
+    expect(await operator('audit', uid)).toMatchObject({
+      status: 1,
+      out: [
+        `${uid}: balance 1000750, but 500 + its ledger is 750`,
+        'audit: 1 accounts, 1 ledger rows, 1 problems',
+      ],
     });
   });
 
   it.each([
-    [['grant', 'nobody', '10', 'x'], 1, /not-found/],
-    [['grant', 'x', '-5', 'x'], 1, /invalid-argument/],
+    [['grant', 'nobody', '10', 'x'], 1, /cannot grant to "nobody": no such record/],
+    [['grant', 'x', '-5', 'x'], 2, /not an amount of coins/],
+    [['grant', 'x', '5', ' '], 2, /a grant needs a reason/],
     [['gifts', 'send'], 2, /usage/],
   ])('refuses %j', async (args, status, message) => {
     const result = await operator(...args);
