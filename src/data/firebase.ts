@@ -19,8 +19,6 @@ import {
   type Unsubscribe,
   type Users,
 } from '../platform/backend';
-import { STARTING_COINS } from '../rules/record';
-
 export const BackendContext = createContext<Backend | null>(null);
 
 export function useBackend(): Backend {
@@ -41,44 +39,7 @@ export class DatabaseService {
 
   /** Writes the whole record {"coin": coin}; logs nothing, the caller reports the outcome. */
   updateUserData(coin: number): Promise<void> {
-    const creation = this.users.create(this.uid, { coin });
-    trackCreation(this.users, this.uid, creation);
-    return creation;
-  }
-}
-
-/** The latest creation of each user's record, per store: whether it succeeded, once settled. */
-const creations = new WeakMap<Users, Map<string, Promise<boolean>>>();
-
-function trackCreation(users: Users, uid: string, creation: Promise<void>): void {
-  let byUid = creations.get(users);
-  if (!byUid) {
-    byUid = new Map();
-    creations.set(users, byUid);
-  }
-  byUid.set(
-    uid,
-    creation.then(
-      () => true,
-      () => false,
-    ),
-  );
-}
-
-/**
- * Creates the record of a signed-in user who has none, as when its creation right after the
- * sign-in failed. A creation still under way is waited for and not doubled; the store's
- * create-once policy refuses the write if the record appeared meanwhile, which is then no fault.
- * Never rejects; a failure is logged as the sign-in logs its own.
- */
-export async function createMissingRecord(backend: Backend, uid: string): Promise<void> {
-  const earlier = creations.get(backend.users)?.get(uid);
-  if (earlier && (await earlier)) return;
-  try {
-    await new DatabaseService(backend.users, uid).updateUserData(STARTING_COINS);
-  } catch (e) {
-    if (e instanceof BackendError && e.code === 'already-exists') return;
-    log(`error: ${errorText(e)}`);
+    return this.users.create(this.uid, { coin });
   }
 }
 

@@ -17,11 +17,11 @@ import {
 export async function renderOnBackend(
   ui: ReactNode,
   options?: MemoryBackendOptions,
-  before?: (control: MemoryControl, backend: Backend) => void,
+  before?: (control: MemoryControl) => void,
 ) {
   const memory = createMemoryBackend(options);
   const backend = await memory.initialize();
-  before?.(memory.control, backend);
+  before?.(memory.control);
   const view = render(<BackendContext value={backend}>{ui}</BackendContext>);
   await settle(memory.control);
   return { ...view, backend, control: memory.control };
