@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -16,6 +17,8 @@ export interface Settings {
   guestLimit: number;
   /** Changes per user per minute. */
   changeLimit: number;
+  /** What one client may hold at once (environment only). */
+  limits: Limits;
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -79,6 +82,7 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     logLevel: parseLogLevel(given.LOG_LEVEL),
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
+    limits: parseLimits(env),
   };
 }
 
@@ -136,4 +140,18 @@ function parseDataDir(raw: string | undefined): string {
     throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
   }
   return dir;
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = { ...LIMIT_DEFAULTS };
+  for (const [name, key] of Object.entries(LIMIT_VARIABLES) as [LimitVariable, keyof Limits][]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (name === 'REQUEST_TIMEOUT_SECONDS') {
+      const seconds = parseLimit(name, raw, 0);
+      if (seconds > 3600) throw new SettingError(name, `${JSON.stringify(raw)} is over 3600`);
+      limits[key] = seconds * 1000;
+    } else limits[key] = parseLimit(name, raw, 0);
+  }
+  return limits;
 }

@@ -129,8 +129,9 @@ export class Store {
   }
 
   /** The whole-record write of a new user: allowed once, as exactly the starting record. */
-  createRecord(uid: string, data: unknown): Promise<UserRecord> {
+  createRecord(uid: string, data: unknown, tokenHash?: string): Promise<UserRecord> {
     return this.writer.submit(() => {
+      this.checkSession(uid, tokenHash);
       const checked = checkCreate(this.readRecord(uid), data);
       if (!checked.ok) throw new ApiError(checked.code, checked.message);
       this.sql.insertUser.run(uid, checked.record.coin);
@@ -142,9 +143,10 @@ export class Store {
    * Applies a change once per id. A retry of the same change answers the current record; an id
    * already used by another user or for another change is refused without saying more.
    */
-  applyChange(uid: string, change: Change): Promise<ChangeResult> {
+  applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
+      this.checkSession(uid, tokenHash);
       const earlier = this.sql.findChange.get(change.id) as
         | { uid: string; fingerprint: string }
         | undefined;
@@ -168,6 +170,16 @@ export class Store {
     });
   }
 
+  /**
+   * Inside a write: the session the request came with must still stand. A sign-out committed
+   * while the body was on its way (or earlier in the same batch) refuses the write.
+   */
+  private checkSession(uid: string, tokenHash: string | undefined): void {
+    if (tokenHash !== undefined && this.sessionUid(tokenHash) !== uid) {
+      throw new ApiError('unauthenticated', 'the session has ended');
+    }
+  }
+
   pendingGiftRequests(): GiftRequest[] {
     return this.sql.pendingGifts.all() as GiftRequest[];
   }
@@ -184,18 +196,25 @@ export class Store {
     this.db.close();
   }
 
+  /**
+   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * batch's answers have gone out (the next turn of the event loop), so no number of watchers
+   * holds up an answer. Commits are told in the order they were made.
+   */
   private publish(touched: ReadonlySet<string>): void {
     if (this.listeners.size === 0) return;
-    for (const uid of touched) {
-      const record = this.readRecord(uid);
-      for (const listener of this.listeners) {
-        try {
-          listener(uid, record);
-        } catch (error) {
-          this.onFault(error);
+    const records = [...touched].map((uid) => [uid, this.readRecord(uid)] as const);
+    setImmediate(() => {
+      for (const [uid, record] of records) {
+        for (const listener of this.listeners) {
+          try {
+            listener(uid, record);
+          } catch (error) {
+            this.onFault(error);
+          }
         }
       }
-    }
+    });
   }
 }
 
