@@ -15,17 +15,18 @@ export async function rawConnect(url: string): Promise<Socket> {
 export function readUntilClose(
   socket: Socket,
   ms = 10_000,
-): Promise<{ text: string; closed: boolean }> {
+): Promise<{ text: string; bytes: Buffer; closed: boolean }> {
   return new Promise((resolve) => {
-    let text = '';
+    const chunks: Buffer[] = [];
     const timer = setTimeout(() => finish(false), ms);
     const finish = (closed: boolean) => {
       clearTimeout(timer);
       socket.off('data', onData);
-      resolve({ text, closed });
+      const bytes = Buffer.concat(chunks);
+      resolve({ text: bytes.toString('utf8'), bytes, closed });
     };
     const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
+      chunks.push(chunk);
     };
     socket.on('data', onData);
     socket.once('close', () => finish(true));
