@@ -90,6 +90,26 @@ describe('one error shape for every answer', () => {
   });
 });
 
+describe('gift addresses', () => {
+  it.each([
+    ['a lone surrogate', String.raw`a\ud800b@c.de`],
+    ['a bidi override', String.raw`a\u202emoc.liam@b.de`],
+    ['an escape sequence', String.raw`a\u001b[2Jb@c.de`],
+  ])('refuses %s, writing nothing', async (_, email) => {
+    const guest = await newGuest(t.app);
+    const before = persisted(t.store, guest.uid);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/v1/users/${guest.uid}/changes`,
+      headers: { ...guest.headers, 'content-type': 'application/json' },
+      payload: `{"id":"${randomUUID()}","kind":"redeem","brand":"Steam","email":"${email}"}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(errorShape('invalid-argument'));
+    expect(persisted(t.store, guest.uid)).toEqual(before);
+  });
+});
+
 describe('sign-out', () => {
   it('refuses a change whose body is finished after the sign-out, and writes nothing', async () => {
     const guest = await newGuest(t.app);
