@@ -1,7 +1,14 @@
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
-import { isClientFrameError, onClientError, onFrameworkError, refuseUnwantedBody } from './edge.js';
+import {
+  isClientFrameError,
+  onClientError,
+  onFrameworkError,
+  onUpgradeRefused,
+  refuseUnwantedBody,
+} from './edge.js';
 import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
 import { BODY_LIMIT, registerJsonBody } from './json-body.js';
 import { LIMIT_DEFAULTS, type Limits } from './limits.js';
@@ -108,6 +115,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       socket.terminate();
     },
   });
+  app.websocketServer.on('wsClientError', (_error: Error, socket: Duplex) =>
+    onUpgradeRefused(socket),
+  );
   app.route({
     method: 'GET',
     url: '/v1/live',

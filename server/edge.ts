@@ -41,6 +41,16 @@ export function onClientError(this: FastifyInstance, error: NodeJS.ErrnoExceptio
     'malformed request',
   ];
   this.log.debug({ code: error.code, status }, 'client error');
+  answerRaw(socket, status, code, message);
+}
+
+/** A WebSocket upgrade that ws refuses (no key, another version): answered in the same shape. */
+export function onUpgradeRefused(socket: Duplex): void {
+  answerRaw(socket, 400, 'invalid-argument', 'malformed WebSocket upgrade');
+}
+
+/** An answer written straight to the connection, which then ends. */
+function answerRaw(socket: Duplex, status: number, code: ErrorCode, message: string): void {
   if (socket.writable) {
     const body = JSON.stringify(errorBody(code, message));
     socket.write(

@@ -78,6 +78,13 @@ describe('one error shape for every answer', () => {
       'payload-too-large',
     ],
     ['a malformed request line', 'GARBAGE /v1/%%% NOPE\r\n\r\n', 400, 'invalid-argument'],
+    [
+      'a WebSocket upgrade without a key',
+      'GET /v1/live HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+      400,
+      'invalid-argument',
+    ],
   ])('answers %s in the error shape', async (_, request, status, code) => {
     const socket = await rawConnect(url);
     socket.write(request);
