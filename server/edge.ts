@@ -66,17 +66,21 @@ function answerRaw(socket: Duplex, status: number, code: ErrorCode, message: str
  * cannot park a megabyte on a call that has no use for it. The connection is closed after the
  * answer rather than left to drain what is still coming.
  */
-export async function refuseUnwantedBody(request: FastifyRequest, reply: FastifyReply) {
-  if (request.routeOptions.schema?.body !== undefined) return;
+export function refuseUnwantedBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  if (request.routeOptions.schema?.body !== undefined) return done();
   const length = request.headers['content-length'];
   if (
     request.headers['transfer-encoding'] === undefined &&
     (length === undefined || length === '0')
   ) {
-    return;
+    return done();
   }
   reply.header('connection', 'close');
-  throw new ApiError('invalid-argument', 'this call takes no body');
+  done(new ApiError('invalid-argument', 'this call takes no body'));
 }
 
 /** ws refuses a client's malformed frame (bad UTF-8, unmasked, oversize) with a WS_ERR_ code. */
