@@ -71,11 +71,31 @@ async function guest(agent: Agent, port: number) {
   return g;
 }
 
-const change = (agent: Agent, port: number, g: { uid: string; token: string }) =>
+type Guest = { uid: string; token: string };
+
+async function ticket(agent: Agent, port: number, g: Guest): Promise<string> {
+  const res = await call(agent, port, 'POST', `/v1/users/${g.uid}/reward-tickets`, g.token);
+  if (res.status !== 201) throw new Error(`ticket: ${res.status} ${res.body}`);
+  return (JSON.parse(res.body) as { ticket: string }).ticket;
+}
+
+const change = (agent: Agent, port: number, g: Guest, rewardTicket: string) =>
   call(agent, port, 'POST', `/v1/users/${g.uid}/changes`, g.token, {
     id: randomUUID(),
     kind: 'reward',
+    ticket: rewardTicket,
   });
+
+/** Eight changes of one guest, ready to go at once: their tickets are fetched first. */
+async function burst(agent: Agent, port: number, g: Guest): Promise<() => void> {
+  const tickets = await Promise.all(Array.from({ length: 8 }, () => ticket(agent, port, g)));
+  return () => {
+    void Promise.all(tickets.map((t) => change(agent, port, g, t)));
+  };
+}
+
+// The limits under test keep their defaults; the per-minute ones would only get in the way.
+const env = { CHANGE_LIMIT: '1000000', REWARD_MIN_SECONDS: '0', REWARD_DAILY_LIMIT: '1000000' };
 
 /** Child role: opens the sockets and watches, reports how many were let in, then fires. */
 async function attacker(): Promise<void> {
@@ -119,19 +139,24 @@ async function attacker(): Promise<void> {
   }
   const open = sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
   process.stdout.write(`${JSON.stringify({ open, watching })}\n`);
+  let ready = await Promise.all(Array.from({ length: 8 }, () => ticket(agent, port, g)));
   process.stdin.on('data', async () => {
-    await Promise.all(Array.from({ length: 8 }, () => change(agent, port, g)));
+    const tickets = ready;
+    await Promise.all(tickets.map((t) => change(agent, port, g, t)));
+    ready = await Promise.all(Array.from({ length: 8 }, () => ticket(agent, port, g)));
   });
 }
 
-async function victimLatency(agent: Agent, port: number, fire: () => void) {
+async function victimLatency(agent: Agent, port: number, prepare: () => Promise<() => void>) {
   const victim = await guest(agent, port);
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    const t = await ticket(agent, port, victim);
+    const fire = await prepare();
     fire();
     await sleep(5);
     const started = performance.now();
-    const res = await change(agent, port, victim);
+    const res = await change(agent, port, victim, t);
     if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
     samples.push(performance.now() - started);
     await sleep(300);
@@ -144,14 +169,12 @@ async function victimLatency(agent: Agent, port: number, fire: () => void) {
 }
 
 async function stall() {
-  const server = await startServer();
+  const server = await startServer({ env });
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   try {
     const hostile = await guest(agent, server.port);
     // The same 8 changes of the same guest, first without its sockets.
-    const quiet = await victimLatency(agent, server.port, () => {
-      void Promise.all(Array.from({ length: 8 }, () => change(agent, server.port, hostile)));
-    });
+    const quiet = await victimLatency(agent, server.port, () => burst(agent, server.port, hostile));
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
       env: {
         ...process.env,
@@ -168,7 +191,11 @@ async function stall() {
         if (out.includes('\n')) resolve(JSON.parse(out));
       });
     });
-    const loud = await victimLatency(agent, server.port, () => child.stdin?.write('go\n'));
+    const loud = await victimLatency(
+      agent,
+      server.port,
+      async () => () => child.stdin?.write('go\n'),
+    );
     child.kill('SIGKILL');
     return { quiet, loud, opened };
   } finally {
@@ -183,7 +210,7 @@ function rssMb(pid: number): number {
 }
 
 async function silentReader() {
-  const server = await startServer();
+  const server = await startServer({ env });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const g = await guest(agent, server.port);

@@ -29,6 +29,8 @@ const FANOUT_GAP_MS = 60;
 const CLIENTS = 64;
 const THROUGHPUT_SECONDS = 5;
 const WARMUP_SECONDS = 1;
+/** Reward tickets each throughput client holds before the clock starts (more are fetched if short). */
+const TICKETS_PER_CLIENT = 1200;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,12 +104,34 @@ async function newGuest(agent: Agent, port: number) {
   return guest;
 }
 
+/** A reward needs a ticket; the server of this bench lets one be credited at once. */
+async function rewardTicket(agent: Agent, port: number, guest: { uid: string; token: string }) {
+  const res = await httpCall(
+    agent,
+    port,
+    'POST',
+    `/v1/users/${guest.uid}/reward-tickets`,
+    guest.token,
+  );
+  if (res.status !== 201) throw new Error(`ticket: ${res.status} ${res.body}`);
+  return (JSON.parse(res.body) as { ticket: string }).ticket;
+}
+
 // --- durable throughput -----------------------------------------------------------------------
 
 async function throughput(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const guests = await Promise.all(
     Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
+  );
+  // Tickets first, so the figure counts the rewards alone.
+  const pools = await Promise.all(
+    guests.map(async (guest) => {
+      const pool: string[] = [];
+      while (pool.length < TICKETS_PER_CLIENT)
+        pool.push(await rewardTicket(agent, server.port, guest));
+      return pool;
+    }),
   );
   let counting = false;
   let stop = false;
@@ -116,11 +140,14 @@ async function throughput(server: RunningServer) {
   const client = async (c: number) => {
     const guest = guests[c] as { uid: string; token: string };
     const path = `/v1/users/${guest.uid}/changes`;
+    const pool = pools[c] as string[];
     while (!stop) {
+      const ticket = pool.pop() ?? (await rewardTicket(agent, server.port, guest));
       const started = performance.now();
       const res = await httpCall(agent, server.port, 'POST', path, guest.token, {
         id: randomUUID(),
         kind: 'reward',
+        ticket,
       });
       if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
       if (counting) {
@@ -191,6 +218,7 @@ async function fanout(server: RunningServer) {
   });
   let coin = 500;
   for (let i = 0; i < FANOUT_CHANGES; i++) {
+    const ticket = await rewardTicket(agent, server.port, guest);
     coin += 250;
     sentAt.set(coin, performance.now());
     const res = await httpCall(
@@ -202,6 +230,7 @@ async function fanout(server: RunningServer) {
       {
         id: randomUUID(),
         kind: 'reward',
+        ticket,
       },
     );
     if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
@@ -299,6 +328,8 @@ export async function run(): Promise<void> {
       LOG_LEVEL: 'warn',
       CHANGE_LIMIT: '1000000000',
       GUEST_LIMIT: '1000000',
+      REWARD_MIN_SECONDS: '0',
+      REWARD_DAILY_LIMIT: '1000000000',
       // One guest's thousand watchers, all from this machine.
       LIVE_SOCKETS_PER_USER: String(WATCHERS),
       LIVE_SOCKETS_PER_ADDRESS: String(WATCHERS + CLIENTS),

@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   let store: Store;
   try {
     checkFolderWritable(settings.dataDir);
-    store = Store.open(settings.dataDir);
+    store = Store.open(settings.dataDir, {
+      rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
+    });
   } catch (error) {
     process.stderr.write(
       error instanceof StorageError

@@ -19,6 +19,10 @@ export interface Settings {
   changeLimit: number;
   /** What one client may hold at once (environment only). */
   limits: Limits;
+  /** Seconds between a reward ticket's issue and its credit. */
+  rewardMinSeconds: number;
+  /** Reward credits per user per UTC day. */
+  rewardDailyLimit: number;
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -33,6 +37,8 @@ const FLAGS: Record<string, string> = {
   '--port': 'PORT',
   '--host': 'HOST',
   '--data': 'DATA_DIR',
+  '--reward-min-seconds': 'REWARD_MIN_SECONDS',
+  '--reward-daily-limit': 'REWARD_DAILY_LIMIT',
 };
 const KNOWN_FLAGS = [...Object.keys(FLAGS), '--lan'].join(', ');
 
@@ -47,6 +53,8 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     LOG_LEVEL: env.LOG_LEVEL,
     GUEST_LIMIT: env.GUEST_LIMIT,
     CHANGE_LIMIT: env.CHANGE_LIMIT,
+    REWARD_MIN_SECONDS: env.REWARD_MIN_SECONDS,
+    REWARD_DAILY_LIMIT: env.REWARD_DAILY_LIMIT,
   };
   let lan = false;
   let hostFlag = false;
@@ -83,6 +91,8 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
     limits: parseLimits(env),
+    rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
+    rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
   };
 }
 
@@ -114,11 +124,14 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return raw as LogLevel;
 }
 
-function parseLimit(name: string, raw: string | undefined, fallback: number): number {
+function parseLimit(name: string, raw: string | undefined, fallback: number, least = 1): number {
   if (raw === undefined) return fallback;
   const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 1) {
-    throw new SettingError(name, `${JSON.stringify(raw)} is not a whole number of at least 1`);
+  if (!Number.isSafeInteger(n) || n < least) {
+    throw new SettingError(
+      name,
+      `${JSON.stringify(raw)} is not a whole number of at least ${least}`,
+    );
   }
   return n;
 }
