@@ -71,13 +71,12 @@ export function refuseUnwantedBody(
   reply: FastifyReply,
   done: (error?: Error) => void,
 ): void {
-  if (request.routeOptions.schema?.body !== undefined) return done();
   const length = request.headers['content-length'];
-  if (
-    request.headers['transfer-encoding'] === undefined &&
-    (length === undefined || length === '0')
-  ) {
-    return done();
+  const sent =
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if (!sent || request.routeOptions.schema?.body !== undefined) {
+    done();
+    return;
   }
   reply.header('connection', 'close');
   done(new ApiError('invalid-argument', 'this call takes no body'));
