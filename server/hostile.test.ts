@@ -158,6 +158,12 @@ describe('bad frames', () => {
   it.each([
     ['an unmasked frame', frame('{"type":"auth"}', { masked: false }), 1002],
     ['text that is not UTF-8', frame(Buffer.from([0xff, 0xfe, 0xfd])), 1007],
+    // The header alone announces 200,000 bytes: refused before any of them arrive.
+    [
+      'a frame over 64 KiB',
+      Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x03, 0x0d, 0x40, 0, 0, 0, 0]),
+      1009,
+    ],
   ])('close the socket on %s, logged below error level', async (_, bad, closeCode) => {
     const from = t.logs.length;
     const socket = await rawLive(url);
