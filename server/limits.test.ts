@@ -165,3 +165,64 @@ describe('fan-out', () => {
     }
   });
 });
+
+describe('a fan-out larger than one slice', () => {
+  it('is spread over turns of the event loop, each watch getting its snapshots in order', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { LiveHub, LIVE_DEFAULTS } = await import('./live.js');
+    const guest = await newGuest(t.app);
+    // Past the fan-out of the record's creation.
+    await new Promise((resolve) => setImmediate(resolve));
+    const sent: string[] = [];
+    const fake = () =>
+      Object.assign(new EventEmitter(), {
+        OPEN: 1,
+        readyState: 1,
+        bufferedAmount: 0,
+        send: (text: string) => sent.push(text),
+        close() {},
+        terminate() {},
+        ping() {},
+      });
+    const hub = new LiveHub(t.store, t.app.log, {
+      ...LIVE_DEFAULTS,
+      socketsPerUser: 100,
+      watchesPerUser: 10_000,
+    });
+    try {
+      for (let s = 0; s < 50; s++) {
+        const socket = fake();
+        hub.attach(socket as never, '10.0.0.9');
+        socket.emit(
+          'message',
+          Buffer.from(JSON.stringify({ type: 'auth', token: guest.token })),
+          false,
+        );
+        for (let w = 0; w < 64; w++) {
+          const watch = { type: 'watch', tag: `${s}-${w}`, path: `users/${guest.uid}` };
+          socket.emit('message', Buffer.from(JSON.stringify(watch)), false);
+        }
+      }
+      expect(sent).toHaveLength(3200);
+      sent.length = 0;
+      hub.publish(guest.uid, { coin: 1 }, 1);
+      hub.publish(guest.uid, { coin: 2 }, 2);
+      // Not all 6,400 at once: the rest waits for later turns, where answers can go out between.
+      expect(sent.length).toBeLessThan(6400);
+      expect(sent.length).toBeGreaterThan(0);
+      for (let i = 0; i < 10 && sent.length < 6400; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(sent).toHaveLength(6400);
+      const coins = new Map<string, number[]>();
+      for (const text of sent) {
+        const { tag, data } = JSON.parse(text) as { tag: string; data: { coin: number } };
+        coins.set(tag, [...(coins.get(tag) ?? []), data.coin]);
+      }
+      expect(coins.size).toBe(3200);
+      for (const seen of coins.values()) expect(seen).toEqual([1, 2]);
+    } finally {
+      hub.close();
+    }
+  });
+});

@@ -33,6 +33,9 @@ export const LIVE_DEFAULTS: LiveOptions = {
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
 };
 
+/** Messages fanned out per turn of the event loop. */
+const FANOUT_SLICE = 2048;
+
 /** Incoming frames above this size close the socket (ws answers 1009). */
 export const LIVE_MAX_FRAME = 64 * 1024;
 
@@ -70,6 +73,9 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Client>>();
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly byAddress = new Map<string, number>();
+  private outbox: [Watch, string][] = [];
+  private outboxHead = 0;
+  private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
 
@@ -123,8 +129,35 @@ export class LiveHub {
     const watches = this.watchers.get(uid);
     if (!watches) return;
     const tail = snapshotTail(record, seq);
-    // A copy: a slow reader dropped on the way leaves this set.
-    for (const watch of [...watches]) this.send(watch.client, snapshotHead(watch.tagJson) + tail);
+    for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
+    if (!this.draining) this.drain();
+  }
+
+  /**
+   * Sends what is queued, FANOUT_SLICE messages a turn of the event loop: a commit with a great
+   * many watchers never holds up the answers and commits of others for longer than one slice.
+   * One queue for all keeps every watch's snapshots in commit order; a watch ended or replaced
+   * meanwhile gets nothing more.
+   */
+  private drain(): void {
+    let sent = 0;
+    while (this.outboxHead < this.outbox.length && sent < FANOUT_SLICE) {
+      const [watch, text] = this.outbox[this.outboxHead++] as [Watch, string];
+      if (watch.client.watches.get(watch.tagJson) !== watch) continue;
+      this.send(watch.client, text);
+      sent++;
+    }
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox = [];
+      this.outboxHead = 0;
+      return;
+    }
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      this.drain();
+    });
   }
 
   /** Ends the rights of every socket that authenticated with this token. */
@@ -137,6 +170,8 @@ export class LiveHub {
   close(): void {
     clearInterval(this.heartbeat);
     this.unsubscribe();
+    this.outbox = [];
+    this.outboxHead = 0;
     for (const client of [...this.clients]) {
       client.socket.close(1001, 'server shutting down');
       this.detach(client);
