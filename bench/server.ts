@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
 
 const WATCHERS = 1000;
@@ -29,8 +30,6 @@ const FANOUT_GAP_MS = 60;
 const CLIENTS = 64;
 const THROUGHPUT_SECONDS = 5;
 const WARMUP_SECONDS = 1;
-/** Reward tickets each throughput client holds before the clock starts (more are fetched if short). */
-const TICKETS_PER_CLIENT = 1200;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -104,17 +103,14 @@ async function newGuest(agent: Agent, port: number) {
   return guest;
 }
 
-/** A reward needs a ticket; the server of this bench lets one be credited at once. */
-async function rewardTicket(agent: Agent, port: number, guest: { uid: string; token: string }) {
-  const res = await httpCall(
-    agent,
-    port,
-    'POST',
-    `/v1/users/${guest.uid}/reward-tickets`,
-    guest.token,
-  );
-  if (res.status !== 201) throw new Error(`ticket: ${res.status} ${res.body}`);
-  return (JSON.parse(res.body) as { ticket: string }).ticket;
+/** Enough coins for every charge of a run, granted as the operator does, beside the server. */
+async function fund(server: RunningServer, uids: string[]) {
+  const store = Store.open(server.dataDir);
+  try {
+    await Promise.all(uids.map((uid) => store.grant(uid, 1_000_000_000, 'benchmark')));
+  } finally {
+    store.close();
+  }
 }
 
 // --- durable throughput -----------------------------------------------------------------------
@@ -124,14 +120,9 @@ async function throughput(server: RunningServer) {
   const guests = await Promise.all(
     Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
   );
-  // Tickets first, so the figure counts the rewards alone.
-  const pools = await Promise.all(
-    guests.map(async (guest) => {
-      const pool: string[] = [];
-      while (pool.length < TICKETS_PER_CLIENT)
-        pool.push(await rewardTicket(agent, server.port, guest));
-      return pool;
-    }),
+  await fund(
+    server,
+    guests.map((g) => g.uid),
   );
   let counting = false;
   let stop = false;
@@ -140,14 +131,11 @@ async function throughput(server: RunningServer) {
   const client = async (c: number) => {
     const guest = guests[c] as { uid: string; token: string };
     const path = `/v1/users/${guest.uid}/changes`;
-    const pool = pools[c] as string[];
     while (!stop) {
-      const ticket = pool.pop() ?? (await rewardTicket(agent, server.port, guest));
       const started = performance.now();
       const res = await httpCall(agent, server.port, 'POST', path, guest.token, {
         id: randomUUID(),
-        kind: 'reward',
-        ticket,
+        kind: 'charge',
       });
       if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
       if (counting) {
@@ -199,6 +187,7 @@ async function openSockets(
 async function fanout(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const guest = await newGuest(agent, server.port);
+  await fund(server, [guest.uid]);
   const sentAt = new Map<number, number>();
   const delays: number[] = [];
   const sockets = await openSockets(`ws://127.0.0.1:${server.port}/v1/live`, WATCHERS, (socket) => {
@@ -216,10 +205,9 @@ async function fanout(server: RunningServer) {
       });
     });
   });
-  let coin = 500;
+  let coin = 500 + 1_000_000_000;
   for (let i = 0; i < FANOUT_CHANGES; i++) {
-    const ticket = await rewardTicket(agent, server.port, guest);
-    coin += 250;
+    coin -= 50;
     sentAt.set(coin, performance.now());
     const res = await httpCall(
       agent,
@@ -229,8 +217,7 @@ async function fanout(server: RunningServer) {
       guest.token,
       {
         id: randomUUID(),
-        kind: 'reward',
-        ticket,
+        kind: 'charge',
       },
     );
     if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
@@ -328,8 +315,6 @@ export async function run(): Promise<void> {
       LOG_LEVEL: 'warn',
       CHANGE_LIMIT: '1000000000',
       GUEST_LIMIT: '1000000',
-      REWARD_MIN_SECONDS: '0',
-      REWARD_DAILY_LIMIT: '1000000000',
       // One guest's thousand watchers, all from this machine.
       LIVE_SOCKETS_PER_USER: String(WATCHERS),
       LIVE_SOCKETS_PER_ADDRESS: String(WATCHERS + CLIENTS),
