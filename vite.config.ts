@@ -7,7 +7,8 @@ const api = process.env.NIMBO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // No source maps: a phone would only download them, and the code is ours to read in src/.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {
     host: '127.0.0.1',
     proxy: { '/v1': { target: api, ws: true } },
