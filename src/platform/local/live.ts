@@ -72,6 +72,11 @@ export class LiveConnection {
     };
   }
 
+  /** Opens the connection ahead of the first watch, which then waits for no handshake. */
+  open(): void {
+    if (!this.socket && this.reconnectTimer === undefined) this.connect(true);
+  }
+
   /** Ends the connection and every watch quietly: the session they belonged to is over. */
   stop(): void {
     this.watches.clear();
@@ -88,9 +93,9 @@ export class LiveConnection {
     }
   }
 
-  private connect(): void {
+  private connect(ahead = false): void {
     this.reconnectTimer = undefined;
-    if (this.watches.size === 0) return;
+    if (this.watches.size === 0 && !ahead) return;
     const token = this.settings.token();
     const Ctor = this.settings.WebSocket;
     if (!token || !Ctor) {

@@ -191,6 +191,70 @@ describe('local backend: sessions', () => {
   });
 });
 
+describe('local backend: the start', () => {
+  const pathOf = (input: unknown) => new URL(String(input)).pathname;
+
+  it('takes the health answer the page already asked for, and asks no second time', async () => {
+    const asked: string[] = [];
+    const backend = await start(shared, {
+      earlyHealth: fetch(`${shared.url}/v1/health`),
+      fetch: (input, init) => {
+        asked.push(pathOf(input));
+        return fetch(input, init);
+      },
+    });
+    expect(backend.auth.currentUser).toBeNull();
+    await guest(backend);
+    expect(asked).not.toContain('/v1/health');
+    expect(asked).toContain('/v1/guests');
+  });
+
+  it.each([
+    ['a lost answer', () => Promise.reject(new TypeError('network down'))],
+    ['a page instead of the API', () => Promise.resolve(new Response('<!doctype html>'))],
+    ['a server error', () => Promise.resolve(new Response('{"ok":true}', { status: 503 }))],
+    ['no answer at all', () => new Promise<Response>(() => {})],
+  ])('fails initialisation on %s to the early health check', async (_, early) => {
+    const initialize = local(shared, { earlyHealth: early(), timeoutMs: 300 });
+    await expect(initialize()).rejects.toMatchObject({ name: 'BackendError', code: 'unavailable' });
+  });
+
+  it('checks a kept session and opens the live connection while the health answer is out', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const underway: string[] = [];
+    class Spy extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        underway.push('live');
+      }
+    }
+    let answer: (response: Response) => void = () => {};
+    const initializing = local(shared, {
+      storage,
+      WebSocket: Spy,
+      earlyHealth: new Promise<Response>((resolve) => {
+        answer = resolve;
+      }),
+      fetch: (input, init) => {
+        underway.push(pathOf(input));
+        return fetch(input, init);
+      },
+    })();
+    await until(() => underway.length === 2);
+    expect(underway.sort()).toEqual([`/v1/users/${uid}`, 'live']);
+
+    answer(await fetch(`${shared.url}/v1/health`));
+    const backend = await initializing;
+    opened.push(backend);
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 } }]);
+    // The watch went over the connection opened ahead of it.
+    expect(underway.filter((u) => u === 'live')).toHaveLength(1);
+  });
+});
+
 describe('local backend: an unreachable server', () => {
   it('fails initialisation, and a guest sign-in with an AuthError', async () => {
     const port = await closedPort();
