@@ -14,6 +14,8 @@
  *   signed-in main page; each key shows the lower of the two, per-page keys follow.
  * - app.scratch_frame_p95_ms: the 95th percentile of frame intervals while a finger (CDP touch
  *   events) scratches all six cells of a card, 4× CPU.
+ *
+ * BENCH_TRACE=1 also prints, for every load, when each request finished and when the paint came.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
