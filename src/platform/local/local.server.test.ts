@@ -272,7 +272,7 @@ describe('local backend: the start', () => {
     opened.push(backend);
     const watch = watchRecord(backend, uid);
     await until(() => watch.values.length === 1);
-    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 } }]);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
     // The watch went over the connection opened ahead of it.
     expect(underway.filter((u) => u === 'live')).toHaveLength(1);
   });
