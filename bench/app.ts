@@ -18,6 +18,7 @@
  * BENCH_TRACE=1 also prints, for every load, when each request finished and when the paint came.
  */
 import { spawn } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
@@ -79,6 +80,9 @@ export async function run(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const lines: [string, string | number][] = [];
+  // Shared machines: the figures move with what else runs, so say how busy this one was.
+  const busy = () => `${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`;
+  lines.push(['app.machine_load_before', busy()]);
   try {
     const fresh = await measureLoad(browser, { url: server.url, target: ['login', 'Login'] });
     lines.push(['app.login_wire_kb', (fresh.wireBytes / 1024).toFixed(1)]);
@@ -129,6 +133,7 @@ export async function run(): Promise<void> {
 
     const scores = await lighthouseScores(server.url, await keptSession(server));
     for (const [key, value] of scores) console.log(`${key}: ${value}`);
+    console.log(`app.machine_load_after: ${busy()}`);
   } finally {
     await browser.close();
     await server.stop();
