@@ -1,12 +1,13 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
-import { useBackend, useUserRecord } from '../data/firebase';
+import { useBackend } from '../data/firebase';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
-import { DollarIcon, ExitIcon } from '../ui/icons';
+import { ExitIcon } from '../ui/icons';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
+import { Homedata } from './HomeData';
 import './home.css';
 
 // The card and its scratch-off layer load apart: the login screen of a new player waits for none
@@ -43,7 +44,7 @@ export function Mainpage() {
         }
       />
       <main className="mainpage__body">
-        <Balance />
+        <Homedata />
         <div className="mainpage__tiles">
           <Card className="mainpage__tile">
             <button type="button" className="mainpage__tile-button" onClick={showAlertDialog}>
@@ -69,17 +70,5 @@ export function Mainpage() {
         </Dialog>
       )}
     </Page>
-  );
-}
-
-/** The live balance; the busy indicator until the record has a balance to show. */
-function Balance() {
-  const record = useUserRecord();
-  if (record.loading || !record.snapshot.data) return <BusyIndicator label="Loading balance" />;
-  return (
-    <section className="mainpage__balance" aria-label="Balance">
-      <DollarIcon />
-      <span>{record.snapshot.data.coin}</span>
-    </section>
   );
 }
