@@ -30,11 +30,13 @@ async function launch(): Promise<{ port: number; child: ChildProcess; profile: s
       '--no-default-browser-check',
       '--disable-extensions',
       '--mute-audio',
+      '--disable-breakpad',
       // As Playwright does for its own browsers: Chromium refuses its sandbox to root.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // Its own process group, so its helpers end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let err = '';
@@ -116,12 +118,13 @@ async function auditFresh(url: string, session?: BrowserContextOptions['storageS
     if (session) await keepSession(port, url, session);
     return await audit(port, `${url}/`, session !== undefined);
   } finally {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.pid !== undefined) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      process.kill(-child.pid, 'SIGTERM');
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Helpers may still be letting go of the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
