@@ -25,7 +25,7 @@ import {
   type UserRecord,
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
-import { answeredBy, takeEarlyHealth } from './early';
+import { type EarlyAnswer, earlyResult, takeEarlyHealth } from './early';
 import { type HttpSettings, isTransient, request } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
 import {
@@ -54,7 +54,7 @@ export interface LocalBackendOptions {
   /** A request without an answer after this long counts as a lost connection. */
   timeoutMs?: number;
   /** The answer to a health check already sent; by default the one the page started, if any. */
-  earlyHealth?: Promise<Response>;
+  earlyHealth?: Promise<EarlyAnswer>;
 }
 
 const DEFAULTS = {
@@ -78,11 +78,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Initializ
     const storage = options.storage ?? globalThis.localStorage;
 
     const early = options.earlyHealth ?? takeEarlyHealth(baseUrl);
-    const checkingHealth = request(
-      early ? { ...http, fetch: answeredBy(early) } : http,
-      'GET',
-      '/v1/health',
-    );
+    const checkingHealth = early
+      ? earlyResult(early, http.timeoutMs)
+      : request(http, 'GET', '/v1/health');
     const session = readSession(storage);
     const checkingSession = session
       ? request(http, 'GET', userPath(session.uid), { token: session.token })

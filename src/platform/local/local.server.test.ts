@@ -11,6 +11,7 @@ import {
   watchAuth,
   watchRecord,
 } from '../backend.contract';
+import type { EarlyAnswer } from './early';
 import {
   createLocalBackend,
   type LocalBackendOptions,
@@ -215,12 +216,17 @@ describe('local backend: sessions', () => {
 });
 
 describe('local backend: the start', () => {
+  // What the page's early check hands over: the status and the body, read.
+  const answerOf = async (pending: Promise<Response>): Promise<EarlyAnswer> => {
+    const response = await pending;
+    return { status: response.status, text: await response.text() };
+  };
   const pathOf = (input: unknown) => new URL(String(input)).pathname;
 
   it('takes the health answer the page already asked for, and asks no second time', async () => {
     const asked: string[] = [];
     const backend = await start(shared, {
-      earlyHealth: fetch(`${shared.url}/v1/health`),
+      earlyHealth: answerOf(fetch(`${shared.url}/v1/health`)),
       fetch: (input, init) => {
         asked.push(pathOf(input));
         return fetch(input, init);
@@ -234,9 +240,10 @@ describe('local backend: the start', () => {
 
   it.each([
     ['a lost answer', () => Promise.reject(new TypeError('network down'))],
-    ['a page instead of the API', () => Promise.resolve(new Response('<!doctype html>'))],
-    ['a server error', () => Promise.resolve(new Response('{"ok":true}', { status: 503 }))],
-    ['no answer at all', () => new Promise<Response>(() => {})],
+    ['a page instead of the API', () => Promise.resolve({ status: 200, text: '<!doctype html>' })],
+    ['a server error', () => Promise.resolve({ status: 503, text: '{"ok":true}' })],
+    ['a not-found', () => Promise.resolve({ status: 404, text: '' })],
+    ['no answer at all', () => new Promise<EarlyAnswer>(() => {})],
   ])('fails initialisation on %s to the early health check', async (_, early) => {
     const initialize = local(shared, { earlyHealth: early(), timeoutMs: 300 });
     await expect(initialize()).rejects.toMatchObject({ name: 'BackendError', code: 'unavailable' });
@@ -252,11 +259,11 @@ describe('local backend: the start', () => {
         underway.push('live');
       }
     }
-    let answer: (response: Response) => void = () => {};
+    let answer: (response: EarlyAnswer) => void = () => {};
     const initializing = local(shared, {
       storage,
       WebSocket: Spy,
-      earlyHealth: new Promise<Response>((resolve) => {
+      earlyHealth: new Promise<EarlyAnswer>((resolve) => {
         answer = resolve;
       }),
       fetch: (input, init) => {
@@ -267,7 +274,7 @@ describe('local backend: the start', () => {
     await until(() => underway.length === 2);
     expect(underway.sort()).toEqual([`/v1/users/${uid}`, 'live']);
 
-    answer(await fetch(`${shared.url}/v1/health`));
+    answer(await answerOf(fetch(`${shared.url}/v1/health`)));
     const backend = await initializing;
     opened.push(backend);
     const watch = watchRecord(backend, uid);
