@@ -26,8 +26,8 @@ import {
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
 import { type EarlyAnswer, earlyResult, takeEarlyHealth } from './early';
-import { type HttpSettings, isTransient, request } from './http';
-import { LiveConnection, type WebSocketConstructor } from './live';
+import { type HttpResult, type HttpSettings, isTransient, request } from './http';
+import { LiveConnection, toSnapshot, type WebSocketConstructor } from './live';
 import {
   forgetSession,
   keepSession,
@@ -85,8 +85,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Initializ
     const checkingSession = session
       ? request(http, 'GET', userPath(session.uid), { token: session.token })
       : undefined;
-    // Built on the kept session at once, so its live connection opens alongside the checks.
-    const backend = localBackend(options, http, storage, session);
+    // Built on the kept session at once, so its live connection opens alongside the checks; the
+    // record the check reads is the first snapshot of the first watch.
+    const backend = localBackend(options, http, storage, session, checkingSession);
 
     const health = await checkingHealth;
     if (!health.ok || (health.body as { ok?: unknown } | undefined)?.ok !== true) {
@@ -110,6 +111,7 @@ function localBackend(
   http: HttpSettings,
   storage: SessionStorage | undefined,
   kept: Session | null,
+  checking?: Promise<HttpResult | undefined>,
 ): Backend {
   let session = kept;
   let user: AuthUser | null = session ? { uid: session.uid } : null;
@@ -130,7 +132,17 @@ function localBackend(
     token: () => session?.token,
   });
   // A kept session watches its record first thing: have the connection ready by then.
-  if (session) live.open();
+  if (session) {
+    const uid = session.uid;
+    live.open();
+    checking?.then((check) => {
+      const snapshot =
+        check?.ok && typeof check.body === 'object' && check.body !== null
+          ? toSnapshot(check.body as Record<string, unknown>)
+          : null;
+      if (snapshot && session?.uid === uid && !disposed) live.seed(uid, snapshot);
+    });
+  }
 
   const emit = (current: AuthUser | null) => {
     for (const listener of listeners) {

@@ -285,6 +285,42 @@ describe('local backend: the start', () => {
   });
 });
 
+describe('local backend: the first snapshot of a kept session', () => {
+  /** A socket that never opens: whatever a watch gets, it did not come over the socket. */
+  class Unopened implements WebSocketLike {
+    readonly readyState = 0;
+    send() {}
+    close() {}
+    addEventListener() {}
+  }
+
+  it('is the record its check read, for the first watch only', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const reloaded = await start(shared, { storage, WebSocket: Unopened });
+    const first = watchRecord(reloaded, uid);
+    await until(() => first.values.length === 1);
+    expect(first.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
+    const second = watchRecord(reloaded, uid);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second.values).toEqual([]);
+  });
+
+  it('is not sent twice when the socket brings the same record, and later changes follow', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const reloaded = await start(shared, { storage });
+    const watch = watchRecord(reloaded, uid);
+    await until(() => watch.values.length === 1);
+    // The socket's own snapshot of the same record has come (and been held back) before the
+    // snapshot of a change made after it.
+    await reloaded.users.apply(uid, charge());
+    await until(() => watch.values.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(watch.values.map((v) => v.data?.coin)).toEqual([500, 450]);
+  });
+});
+
 describe('local backend: an unreachable server', () => {
   it('fails initialisation, and a guest sign-in with an AuthError', async () => {
     const port = await closedPort();
