@@ -1,19 +1,14 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import { useBackend } from '../data/firebase';
-import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
 import { ExitIcon } from '../ui/icons';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
 import { Homedata } from './HomeData';
+import { Scratchcard } from './scratch';
 import './home.css';
-
-// The card and its scratch-off layer load apart: the login screen of a new player waits for none
-// of it, and the main page fetches it while the player looks at the balance.
-const loadScratchcard = () => import('./scratch');
-const Scratchcard = lazy(() => loadScratchcard().then((m) => ({ default: m.Scratchcard })));
 
 /**
  * The signed-in user's hub. The gate swaps it for the login screen on sign-out, so the exit action
@@ -21,9 +16,6 @@ const Scratchcard = lazy(() => loadScratchcard().then((m) => ({ default: m.Scrat
  */
 export function Mainpage() {
   const backend = useBackend();
-  useEffect(() => {
-    loadScratchcard().catch(() => {});
-  }, []);
   // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
   const [scratchDialog, setScratchDialog] = useState<number | null>(null);
   const showAlertDialog = () => setScratchDialog((n) => (n ?? 0) + 1);
@@ -64,9 +56,7 @@ export function Mainpage() {
           ]}
           onDismiss={closeScratchDialog}
         >
-          <Suspense fallback={<BusyIndicator label="Loading card" />}>
-            <Scratchcard />
-          </Suspense>
+          <Scratchcard />
         </Dialog>
       )}
     </Page>
