@@ -19,12 +19,14 @@ interface Packing {
   dither?: number;
   /** JPEG quality. */
   quality?: number;
+  /** Softens the picture first (a Gaussian blur of this sigma, in pixels): a soft one packs smaller. */
+  blur?: number;
 }
 
 /** Every picture the app shows, with how hard it may be packed. */
 export const ART: Record<string, Packing> = {
   // Drawn at 10% opacity over green: detail is lost anyway, bytes are not.
-  'zizev.jpg': { quality: 30 },
+  'zizev.jpg': { quality: 24, blur: 2 },
   'Scratct.png': { colours: 96 },
   // A soft glow: few colours, no dithering noise to compress.
   'vandelo.png': { colours: 128, dither: 0 },
@@ -38,13 +40,14 @@ const root = path.resolve(import.meta.dirname, '..');
 
 async function pack(target: string, shot: Buffer): Promise<Buffer> {
   const packing = ART[target] ?? {};
+  const image = packing.blur ? sharp(shot).blur(packing.blur) : sharp(shot);
   if (path.extname(target) === '.jpg') {
-    return sharp(shot)
+    return image
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: packing.quality ?? 75, mozjpeg: true, chromaSubsampling: '4:2:0' })
       .toBuffer();
   }
-  return sharp(shot)
+  return image
     .png({
       palette: true,
       colours: packing.colours ?? 128,

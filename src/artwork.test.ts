@@ -7,7 +7,7 @@ const images = join(import.meta.dirname, '..', 'assets', 'images');
 
 // Every picture the app shows, the size it is shown at (points), and what it may weigh.
 const ART: [file: string, shown: [number, number], maxBytes: number][] = [
-  ['zizev.jpg', [360, 640], 24_000],
+  ['zizev.jpg', [360, 640], 16_000],
   ['Scratct.png', [150, 200], 16_000],
   ['turngift.png', [150, 200], 16_000],
   ['vandelo.png', [360, 640], 24_000],
