@@ -4,10 +4,24 @@ import { operator, session } from './player';
 const AMAZON = 'Select 50$ amazon code: -100.000';
 const STEAM = 'Select 50$ steam code: -100.000';
 
-/** The console lines but the wallet bars' own, which log their reward flag on every build. */
-const ownLines = (lines: string[]) => lines.filter((line) => line !== 'false');
+/**
+ * The console lines but the wallet bars' own, which log their reward flag on every build, and the
+ * main page's interstitial's, which come whenever the ad network sends its events.
+ */
+const ownLines = (lines: string[]) =>
+  lines.filter((line) => line !== 'false' && !line.startsWith('InterstitialAd event is '));
 
 test.describe('the gift page', () => {
+  // An interstitial over the main page is closed as a player would, before the next tap.
+  test.beforeEach(async ({ page }) => {
+    await page.addLocatorHandler(
+      page.getByRole('dialog', { name: 'Test ad', exact: true }),
+      async (ad) => {
+        await ad.getByRole('button', { name: 'Close ad', exact: true }).tap({ timeout: 15_000 });
+      },
+    );
+  });
+
   test('opens from its tile, refuses a player without 100,000 coins, and goes back to the same main page', async ({
     page,
   }) => {
