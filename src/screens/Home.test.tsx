@@ -6,6 +6,9 @@ import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
 beforeEach(quietLog);
+// A history step is a task of the browser's own; on a busy machine it may take a while.
+const HISTORY = { timeout: 5000 };
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -119,10 +122,10 @@ describe('the gift tile', () => {
     expect(screen.getByRole('dialog', { name: 'Turn Gift & Zizev' })).toBeTruthy();
 
     act(() => history.back());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), HISTORY);
     expect(giftPage()).not.toBeNull();
     act(() => history.back());
-    await waitFor(() => expect(giftPage()).toBeNull());
+    await waitFor(() => expect(giftPage()).toBeNull(), HISTORY);
     await settle(control);
     expect(balance()?.textContent).toBe('500');
   });

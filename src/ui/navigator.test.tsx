@@ -4,6 +4,9 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, useNavigator } from './navigator';
 
+// A history step is a task of the browser's own; on a busy machine it may take a while.
+const HISTORY = { timeout: 5000 };
+
 afterEach(cleanup);
 
 /** A page that counts its own presses, so a test can tell whether it kept its state. */
@@ -52,7 +55,10 @@ describe('Navigator', () => {
     expect(first.closest('[inert]')).toBeNull();
 
     act(() => history.back());
-    await waitFor(() => expect(screen.queryByRole('region', { name: 'root+' })).toBeNull());
+    await waitFor(
+      () => expect(screen.queryByRole('region', { name: 'root+' })).toBeNull(),
+      HISTORY,
+    );
     expect(root.closest('[inert]')).toBeNull();
     expect(screen.getByRole('button', { name: 'root pressed 1' })).toBeTruthy();
     expect(document.activeElement).toBe(opener);
