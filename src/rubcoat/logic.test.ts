@@ -41,7 +41,7 @@ function sideBySide(ops: Op[]) {
   }
   expect(state.openCheckpoints ?? []).toEqual(scan.openCheckpoints ?? []);
   expect(mine.events).toEqual(ref.events);
-  expect(state.brushPoints).toEqual(scan.brushPoints);
+  expect([...state.brushPoints]).toEqual(scan.brushPoints);
   expect([
     state.checkpointTotal,
     state.reportedPercent,
@@ -249,7 +249,7 @@ describe('RubcoatState', () => {
     state.endStroke();
     state._addPoint({ x: 1, y: 1 });
     state._addPoint({ x: 30, y: 30 });
-    expect(state.brushPoints.map((p) => p && [p.center.x, p.center.y])).toEqual([
+    expect([...state.brushPoints].map((p) => p && [p.center.x, p.center.y])).toEqual([
       [1, 1],
       [20, 1],
       [1, 1],
