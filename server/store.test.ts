@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './errors.js';
-import { DATABASE_FILE } from './store/index.js';
-import { type Guest, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
+import { GroupCommit } from './store/group-commit.js';
+import { DATABASE_FILE, Store } from './store/index.js';
+import { type Guest, grant, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 
 let t: TestApp;
 let guest: Guest;
@@ -12,7 +13,7 @@ beforeEach(async () => {
   t = await makeApp();
   guest = await newGuest(t.app);
   victim = await newGuest(t.app);
-  t.store.db.prepare('UPDATE users SET coin = 100000 WHERE uid = ?').run(victim.uid);
+  await grant(t.store, victim.uid, 99_500);
 });
 afterEach(() => t.close());
 
@@ -23,11 +24,11 @@ function sabotage(sql: string): void {
   other.close();
 }
 
-const reward = () => ({ id: randomUUID(), kind: 'reward' as const });
+const charge = () => ({ id: randomUUID(), kind: 'charge' as const });
 
 describe('a write that fails', () => {
   it.each([
-    ['the ledger row', 'ledger', { kind: 'reward' }],
+    ['the ledger row', 'ledger', { kind: 'charge' }],
     [
       'the gift request of a redeem',
       'gift_requests',
@@ -50,14 +51,14 @@ describe('a write that fails', () => {
           method: 'POST',
           url: `/v1/users/${guest.uid}/changes`,
           headers: guest.headers,
-          payload: reward(),
+          payload: charge(),
         }),
       ]);
       expect(failed.statusCode).toBe(500);
       expect(failed.json()).toEqual({ error: { code: 'internal', message: 'internal error' } });
       expect(failed.body).not.toContain('fire');
       expect(persisted(t.store, victim.uid)).toEqual(before);
-      expect(fine.json()).toEqual({ applied: true, record: { coin: 750 } });
+      expect(fine.json()).toMatchObject({ applied: true, record: { coin: 450 } });
       expect(JSON.stringify(t.logs)).toContain('disk on fire');
     },
   );
@@ -68,9 +69,9 @@ describe('a write that fails', () => {
     const before = [persisted(t.store, guest.uid), persisted(t.store, victim.uid)];
     // Submitted in one go, so they share one batch.
     const outcomes = await Promise.allSettled([
-      t.store.applyChange(guest.uid, reward()),
-      t.store.applyChange(victim.uid, reward()),
-      t.store.applyChange(guest.uid, reward()),
+      t.store.applyChange(guest.uid, charge()),
+      t.store.applyChange(victim.uid, charge()),
+      t.store.applyChange(guest.uid, charge()),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
     for (const o of outcomes) {
@@ -80,7 +81,7 @@ describe('a write that fails', () => {
     expect(t.store.db.inTransaction).toBe(false);
 
     // The next batch runs normally.
-    await expect(t.store.applyChange(guest.uid, reward())).resolves.toMatchObject({
+    await expect(t.store.applyChange(guest.uid, charge())).resolves.toMatchObject({
       applied: true,
     });
   });
@@ -93,12 +94,12 @@ describe('a write that fails', () => {
         brand: 'Steam',
         email: 'a@b.co',
       }),
-      t.store.applyChange(guest.uid, reward()),
+      t.store.applyChange(guest.uid, charge()),
     ]);
     expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({
       code: 'insufficient-balance',
     });
-    expect(outcomes[1]).toMatchObject({ value: { applied: true, record: { coin: 750 } } });
+    expect(outcomes[1]).toMatchObject({ value: { applied: true, record: { coin: 450 } } });
   });
 });
 
@@ -110,8 +111,84 @@ describe('the database', () => {
 
   it('refuses writes once closed', async () => {
     t.store.close();
-    await expect(t.store.applyChange(guest.uid, reward())).rejects.toMatchObject({
+    await expect(t.store.applyChange(guest.uid, charge())).rejects.toMatchObject({
       code: 'unavailable',
     });
+  });
+
+  it('commits the writes still queued when it closes, and answers them', async () => {
+    const queued = [
+      t.store.applyChange(guest.uid, charge()),
+      t.store.applyChange(guest.uid, charge()),
+    ];
+    t.store.close();
+    await expect(Promise.all(queued)).resolves.toMatchObject([
+      { applied: true, record: { coin: 450 } },
+      { applied: true, record: { coin: 400 } },
+    ]);
+    const reopened = Store.open(t.dataDir);
+    try {
+      expect(persisted(reopened, guest.uid).ledger).toHaveLength(2);
+      expect(reopened.readRecord(guest.uid)).toEqual({ coin: 400 });
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('answers a request whose write was queued when the store closed with its commit', async () => {
+    const apply = t.store.applyChange.bind(t.store);
+    t.store.applyChange = (uid, change) => {
+      const queued = apply(uid, change);
+      t.store.close();
+      return queued;
+    };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/v1/users/${guest.uid}/changes`,
+      headers: guest.headers,
+      payload: charge(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ applied: true, record: { coin: 450 } });
+  });
+});
+
+describe('a commit that fails', () => {
+  it('refuses every write of its batch, and none of them is written', async () => {
+    const db = new Database(`${t.dataDir}/batch.sqlite`);
+    db.pragma('foreign_keys = ON');
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent(id));`);
+    const faults: unknown[] = [];
+    const committed: unknown[] = [];
+    const writer = new GroupCommit(
+      db,
+      (touched) => committed.push(touched),
+      (e) => faults.push(e),
+    );
+    const insertParent = (id: number) => () => {
+      db.prepare('INSERT INTO parent (id) VALUES (?)').run(id);
+      return { value: id, touched: `p${id}` };
+    };
+    // Each write on its own is fine; the broken reference is found only by COMMIT.
+    const outcomes = await Promise.allSettled([
+      writer.submit(insertParent(1)),
+      writer.submit(() => {
+        db.pragma('defer_foreign_keys = ON');
+        db.prepare('INSERT INTO child (id, parent) VALUES (1, 99)').run();
+        return { value: 'child' };
+      }),
+      writer.submit(insertParent(2)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(db.prepare('SELECT count(*) FROM parent').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM child').pluck().get()).toBe(0);
+    expect(db.inTransaction).toBe(false);
+    expect(committed).toEqual([]);
+    expect(faults).toHaveLength(1);
+    await expect(writer.submit(insertParent(3))).resolves.toBe(3);
+    writer.close();
+    db.close();
   });
 });

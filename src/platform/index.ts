@@ -1,7 +1,9 @@
 /**
  * The backend of this build, chosen when the app is built: `VITE_BACKEND=local` (the default) is
- * the embedded server that serves the app. An unknown name stops the app at boot with a message
- * rather than running against a backend nobody meant.
+ * the embedded server that serves the app; `VITE_BACKEND=firebase` is Firebase, configured by the
+ * `VITE_FIREBASE_*` settings. Only a Firebase build holds the Firebase SDK: the import below is
+ * cut out of every other build. An unknown name stops the app at boot with a message rather than
+ * running against a backend nobody meant.
  */
 import type { InitializeBackend } from './backend';
 import { createLocalBackend } from './local';
@@ -12,12 +14,27 @@ declare global {
   }
 }
 
+const initializeFirebase: InitializeBackend | undefined =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? async () => {
+        const { createFirebaseBackend, readFirebaseSettings } = await import('./firebase');
+        return createFirebaseBackend(readFirebaseSettings(import.meta.env))();
+      }
+    : undefined;
+
 export function selectBackend(name: string | undefined): InitializeBackend {
   switch (name || 'local') {
     case 'local':
       return createLocalBackend();
+    case 'firebase':
+      if (initializeFirebase) return initializeFirebase;
+      throw new Error(
+        'VITE_BACKEND is "firebase" here, but this build was made without it: build with VITE_BACKEND=firebase',
+      );
     default:
-      throw new Error(`VITE_BACKEND is "${name}", which is no backend of this app: use "local"`);
+      throw new Error(
+        `VITE_BACKEND is "${name}", which is no backend of this app: use "local" or "firebase"`,
+      );
   }
 }
 

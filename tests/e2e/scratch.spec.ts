@@ -1,5 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
+
+/** The operator's audit of a server's data folder: every coin accounted for, or what is not. */
+function audit(dataDir: string) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/operator.ts', '--data', dataDir, 'audit'],
+    { encoding: 'utf8' },
+  );
+  return { code: run.status, out: run.stdout.trim() };
+}
 
 /** The signed-in player's session as the app keeps it, to call the server as that player. */
 async function session(page: Page): Promise<{ uid: string; token: string }> {
@@ -80,7 +91,9 @@ test.describe('the scratch card', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(dialog.getByText(`Wallet: ${450 + prize}`)).toBeVisible();
     expect(await serverCoin(page, server.url)).toBe(450 + prize);
-    expect(lines.slice(3, 9)).toEqual(['1', '2', '3', '4', '5', '6']);
+    // Less the wallet bar's flag lines, logged on each of its builds.
+    const cardLines = lines.filter((line) => line !== 'false');
+    expect(cardLines.slice(3, 9)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(lines.filter((line) => line.startsWith('uncaught'))).toEqual([]);
 
     // "Try Again" is a new card with its own draw and its own charge.
@@ -90,6 +103,12 @@ test.describe('the scratch card', () => {
     expect(await serverCoin(page, server.url)).toBe(400 + prize);
     await again.getByRole('button', { name: 'Close' }).last().tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The server paid from the card it sold, and its books say so.
+    expect(audit(server.dataDir)).toEqual({
+      code: 0,
+      out: expect.stringMatching(/^audit: 1 accounts, [23] ledger rows, 0 problems$/),
+    });
   });
 
   test('a player without 50 coins is refused a card', async ({ page, server }) => {
