@@ -61,8 +61,9 @@ export class CheckpointGrid {
    * row of the position and only rises after it, in floating point too (subtracting, squaring,
    * adding, the square root and rounding never turn an order round), so the reached rows of a
    * column are one run. `inCircle` finds the run's ends, walking in from both ends of the
-   * candidates, and every open checkpoint of the run is closed. The result is exactly that of
-   * testing every open checkpoint.
+   * candidates, and every open checkpoint of the run is closed; a column with only a few open
+   * candidates has them tested one by one instead. The result is exactly that of testing every
+   * open checkpoint.
    */
   reach(px: number, py: number, radius: number): number {
     // A rounded distance is never negative, so no checkpoint is within a negative (or NaN) radius.
@@ -79,8 +80,13 @@ export class CheckpointGrid {
       const cx = xs[c] as number;
       if (cx - px > reach) break;
       const column = c * wordsPerColumn;
-      // A column whose candidates are all closed has nothing left to reach.
-      if (!anyOpen(open, column, r0, r1)) continue;
+      const candidates = openRows(open, column, r0, r1);
+      if (candidates === 0) continue;
+      // A few open candidates are cheaper to test one by one than the run's ends are to find.
+      if (candidates <= FEW) {
+        reached += this.closeEach(cx, column, r0, r1, px, py, radius);
+        continue;
+      }
       let first = r0;
       while (first < r1 && !inCircle(cx, ys[first] as number, px, py, radius)) first++;
       if (first === r1) continue;
@@ -89,6 +95,33 @@ export class CheckpointGrid {
       reached += closeRows(open, column, first, last + 1);
     }
     this.openCount -= reached;
+    return reached;
+  }
+
+  /** Tests each open checkpoint of a column's rows r0 ≤ row < r1; closes those reached. */
+  private closeEach(
+    cx: number,
+    column: number,
+    r0: number,
+    r1: number,
+    px: number,
+    py: number,
+    radius: number,
+  ): number {
+    const { open, ys } = this;
+    let reached = 0;
+    for (let w = r0 >>> 5; w <= (r1 - 1) >>> 5; w++) {
+      const base = w << 5;
+      let candidates = (open[column + w] as number) & rowMask(w, r0, r1);
+      while (candidates !== 0) {
+        const bit = 31 - Math.clz32(candidates);
+        candidates &= ~(1 << bit);
+        if (inCircle(cx, ys[base + bit] as number, px, py, radius)) {
+          open[column + w] = (open[column + w] as number) & ~(1 << bit);
+          reached++;
+        }
+      }
+    }
     return reached;
   }
 
@@ -118,12 +151,16 @@ export class CheckpointGrid {
   }
 }
 
-/** Whether any of the rows from ≤ row < to of the column whose words start at `column` is open. */
-function anyOpen(open: Int32Array, column: number, from: number, to: number): boolean {
+/** Up to this many open candidates in a column, testing them one by one is the cheaper way. */
+const FEW = 4;
+
+/** How many of the rows from ≤ row < to of the column whose words start at `column` are open. */
+function openRows(open: Int32Array, column: number, from: number, to: number): number {
+  let count = 0;
   for (let w = from >>> 5; w <= (to - 1) >>> 5; w++) {
-    if (((open[column + w] as number) & rowMask(w, from, to)) !== 0) return true;
+    count += bitCount((open[column + w] as number) & rowMask(w, from, to));
   }
-  return false;
+  return count;
 }
 
 /** Closes the rows from ≤ row < to of a column; returns how many of them were open. */
