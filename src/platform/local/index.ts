@@ -2,12 +2,16 @@
  * The Backend port over the embedded server: HTTP for calls, one WebSocket for every watch.
  *
  * - initialize() reaches the server first (an unreachable one rejects, and the app shows its
- *   failure screen), then restores the kept session unless the server says it was revoked.
+ *   failure screen), then restores the kept session unless the server says it was revoked. The
+ *   health check (often already started by the page), the check of a kept session and the live
+ *   connection all go out at once: a phone pays one round trip for them, not three.
  * - A change keeps its id across retries, so a retry after a lost answer is applied once. Only a
  *   lost answer or a 5xx is sent again; a refusal (4xx) is the server's word and is sent once.
  * - Sign-out always ends the session here, even when the server cannot be told: the device then
  *   holds no token, and an unreachable server must not keep a user stuck signed in.
  * - Events reach listeners asynchronously, never inside the call that caused them.
+ * - Tabs of the app share the kept session, as they share a Firebase user: a sign-out (or a new
+ *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
 import { isCardSeed } from '../../rules/random';
 import {
@@ -23,12 +27,14 @@ import {
   type UserRecord,
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
-import { type HttpSettings, isTransient, request } from './http';
-import { LiveConnection, type WebSocketConstructor } from './live';
+import { type EarlyAnswer, earlyResult, takeEarlyHealth } from './early';
+import { type HttpResult, type HttpSettings, isTransient, request } from './http';
+import { LiveConnection, toSnapshot, type WebSocketConstructor } from './live';
 import {
   forgetSession,
   keepSession,
   readSession,
+  SESSION_KEY,
   type Session,
   type SessionStorage,
 } from './session';
@@ -50,6 +56,16 @@ export interface LocalBackendOptions {
   heartbeatMs?: number;
   /** A request without an answer after this long counts as a lost connection. */
   timeoutMs?: number;
+  /** The answer to a health check already sent; by default the one the page started, if any. */
+  earlyHealth?: Promise<EarlyAnswer>;
+  /** Where changes of the kept session by other tabs are told ('storage' events); the window. */
+  sessionEvents?: SessionEvents;
+}
+
+type StorageEventLike = Pick<StorageEvent, 'key' | 'storageArea'>;
+export interface SessionEvents {
+  addEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
 }
 
 const DEFAULTS = {
@@ -72,22 +88,32 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Initializ
     };
     const storage = options.storage ?? globalThis.localStorage;
 
-    const health = await request(http, 'GET', '/v1/health');
+    const early = options.earlyHealth ?? takeEarlyHealth(baseUrl);
+    const checkingHealth = early
+      ? earlyResult(early, http.timeoutMs)
+      : request(http, 'GET', '/v1/health');
+    const session = readSession(storage);
+    const checkingSession = session
+      ? request(http, 'GET', userPath(session.uid), { token: session.token })
+      : undefined;
+    // Built on the kept session at once, so its live connection opens alongside the checks; the
+    // record the check reads is the first snapshot of the first watch.
+    const backend = localBackend(options, http, storage, session, checkingSession);
+
+    const health = await checkingHealth;
     if (!health.ok || (health.body as { ok?: unknown } | undefined)?.ok !== true) {
+      backend.dispose();
       throw new BackendError('unavailable', 'the server cannot be reached');
     }
-
-    let session = readSession(storage);
-    if (session) {
-      const check = await request(http, 'GET', userPath(session.uid), { token: session.token });
-      // A session the server refuses (revoked, or not matching its uid) is of no use; a missing
-      // record (404) is a signed-in user without one, and a hiccup of the server keeps the user in.
-      if (!check.ok && [400, 401, 403].includes(check.status)) {
-        forgetSession(storage);
-        session = null;
-      }
+    const check = await checkingSession;
+    // A session the server refuses (revoked, or not matching its uid) is of no use; a missing
+    // record (404) is a signed-in user without one, and a hiccup of the server keeps the user in.
+    if (check && !check.ok && [400, 401, 403].includes(check.status)) {
+      backend.dispose();
+      forgetSession(storage);
+      return localBackend(options, http, storage, null);
     }
-    return localBackend(options, http, storage, session);
+    return backend;
   };
 }
 
@@ -96,6 +122,7 @@ function localBackend(
   http: HttpSettings,
   storage: SessionStorage | undefined,
   kept: Session | null,
+  checking?: Promise<HttpResult | undefined>,
 ): Backend {
   let session = kept;
   let user: AuthUser | null = session ? { uid: session.uid } : null;
@@ -115,6 +142,18 @@ function localBackend(
     heartbeatMs: options.heartbeatMs ?? DEFAULTS.heartbeatMs,
     token: () => session?.token,
   });
+  // A kept session watches its record first thing: have the connection ready by then.
+  if (session) {
+    const uid = session.uid;
+    live.open();
+    checking?.then((check) => {
+      const snapshot =
+        check?.ok && typeof check.body === 'object' && check.body !== null
+          ? toSnapshot(check.body as Record<string, unknown>)
+          : null;
+      if (snapshot && session?.uid === uid && !disposed) live.seed(uid, snapshot);
+    });
+  }
 
   const emit = (current: AuthUser | null) => {
     for (const listener of listeners) {
@@ -124,15 +163,30 @@ function localBackend(
     }
   };
 
-  const begin = (next: Session | null) => {
+  const begin = (next: Session | null, keep = true) => {
     // Watches belong to the session that opened them.
     live.stop();
     session = next;
     user = next ? { uid: next.uid } : null;
-    if (next) keepSession(storage, next);
-    else forgetSession(storage);
+    if (keep && next) keepSession(storage, next);
+    else if (keep) forgetSession(storage);
     emit(user);
   };
+
+  // Another tab signed out or in: this one follows, without telling the server again.
+  const events =
+    options.sessionEvents ??
+    (typeof globalThis.addEventListener === 'function'
+      ? (globalThis as unknown as SessionEvents)
+      : undefined);
+  const followOtherTab = (event: StorageEventLike) => {
+    if (event.key !== null && event.key !== SESSION_KEY) return;
+    if (event.storageArea && storage && event.storageArea !== storage) return;
+    const stored = readSession(storage);
+    if (stored?.token === session?.token && stored?.uid === session?.uid) return;
+    begin(stored, false);
+  };
+  events?.addEventListener('storage', followOtherTab);
 
   const token = () => {
     if (!session) throw new BackendError('unauthenticated', 'sign in first');
@@ -225,6 +279,7 @@ function localBackend(
     },
     dispose() {
       disposed = true;
+      events?.removeEventListener('storage', followOtherTab);
       live.stop();
       for (const listener of listeners) listener.active = false;
       listeners.clear();
