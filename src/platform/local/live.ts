@@ -143,6 +143,7 @@ export class LiveConnection {
       for (const [tag, watch] of this.watches) {
         // After a gap the watcher gets the record again, changed or not.
         watch.probed = false;
+        if (!watch.seeded) watch.last = undefined;
         this.sendWatch(tag, watch.uid);
       }
       this.armHeartbeat();
@@ -214,7 +215,10 @@ export class LiveConnection {
       // A snapshot proves the connection and the session are good: start backoff afresh.
       this.attempt = 0;
       const text = JSON.stringify(snapshot);
-      const repeat = (watch.probed || watch.seeded) && text === watch.last;
+      // A probe's answer can cross a commit's snapshot on the wire, so it is not always the next
+      // message: a record that carries its ledger seq is a repeat whenever it equals the last one.
+      const repeat =
+        text === watch.last && (watch.probed || watch.seeded || snapshot.seq !== undefined);
       watch.probed = false;
       watch.seeded = false;
       watch.last = text;

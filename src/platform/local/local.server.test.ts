@@ -433,13 +433,17 @@ describe('local backend: live connection', () => {
 
   it('keeps a healthy quiet connection, without repeating snapshots', async () => {
     const { Socket, sockets } = deafenable();
-    const backend = await start(shared, { heartbeatMs: 40, WebSocket: Socket });
+    // Probes every 200 ms, each to be answered within 200 ms: room for a busy machine, and still
+    // six probes over the quiet spell.
+    const backend = await start(shared, { heartbeatMs: 200, WebSocket: Socket });
     const uid = await guest(backend);
     const watch = watchRecord(backend, uid);
     await until(() => watch.values.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await backend.users.apply(uid, charge());
     await until(() => watch.values.length === 2);
+    // A probe answered just after the commit's own snapshot must not bring the record again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(coinsOf(watch.values)).toEqual([500, 450]);
     expect(sockets).toHaveLength(1);
   });
