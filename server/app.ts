@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import { registerCors } from './cors.js';
 import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
 import { BODY_LIMIT, registerJsonBody } from './json-body.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
@@ -14,7 +15,8 @@ import type { Store } from './store/index.js';
 
 export interface AppOptions {
   store: Store;
-  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'>;
+  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'> &
+    Partial<Pick<Settings, 'allowedOrigins'>>;
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   live?: Partial<LiveOptions>;
@@ -46,6 +48,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   registerJsonBody(app);
+  registerCors(app, opts.settings.allowedOrigins ?? []);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = classify(error);
     if (ERROR_STATUS[code] >= 500) request.log.error({ err: error }, 'request failed');

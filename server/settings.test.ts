@@ -20,6 +20,7 @@ describe('parseSettings', () => {
       logLevel: 'info',
       guestLimit: 30,
       changeLimit: 120,
+      allowedOrigins: [],
     });
   });
 

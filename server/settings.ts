@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { parseOriginList } from './cors.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -16,6 +17,8 @@ export interface Settings {
   guestLimit: number;
   /** Changes per user per minute. */
   changeLimit: number;
+  /** Page origins that may call the API from another origin (environment only). */
+  allowedOrigins: string[];
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -79,7 +82,14 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     logLevel: parseLogLevel(given.LOG_LEVEL),
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
   };
+}
+
+function parseAllowedOrigins(raw: string | undefined): string[] {
+  const parsed = parseOriginList(raw);
+  if ('problem' in parsed) throw new SettingError('ALLOWED_ORIGINS', parsed.problem);
+  return parsed.origins;
 }
 
 function parsePort(raw: string | undefined): number {
