@@ -1,0 +1,42 @@
+/**
+ * The ads client of this build, chosen when the app is built: `VITE_ADS=test` (the default) is the
+ * test ad network. One client per process, made at its first use. An unknown name stops the app
+ * at boot with a message rather than running with ads nobody meant.
+ */
+import type { Ads } from './ads';
+import { createTestAds } from './test-ads';
+import { testAdsSettingsFrom } from './test-ads/settings';
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_ADS?: string;
+  }
+  // A test harness may set this before the app's script runs (see test-ads/settings.ts).
+  var __NIMBO_TEST_ADS__: unknown;
+}
+
+export function selectAds(name: string | undefined): () => Ads {
+  switch (name || 'test') {
+    case 'test':
+      return () =>
+        createTestAds(
+          testAdsSettingsFrom({
+            env: import.meta.env,
+            injected: globalThis.__NIMBO_TEST_ADS__,
+            search: typeof location === 'undefined' ? undefined : location.search,
+            dev: import.meta.env.DEV,
+          }),
+        );
+    default:
+      throw new Error(`VITE_ADS is "${name}", which is no ads client of this app: use "test"`);
+  }
+}
+
+const makeAds = selectAds(import.meta.env.VITE_ADS);
+let client: Ads | undefined;
+
+/** The process's ads client. */
+export function processAds(): Ads {
+  client ??= makeAds();
+  return client;
+}

@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import { BusyIndicator } from '../../ui/busy';
+import type { NativeAdAssets, NativeAdController, NativeAdState } from './ads';
+import './native-ad.css';
+
+/**
+ * The native ad view of the ads client: asks its controller for one ad in the full-size layout and
+ * follows it on its own: a busy indicator while loading, nothing on a failed load, the ad once
+ * loaded, in the client's default look. It fills the space it is given.
+ */
+export function NativeAdView({
+  adUnitId,
+  controller,
+}: {
+  readonly adUnitId: string;
+  readonly controller: NativeAdController;
+}) {
+  const [state, setState] = useState<NativeAdState>(controller.state);
+
+  useEffect(() => {
+    controller.load({ adUnitId, numberOfAds: 1, layout: 'full' });
+    return controller.subscribe(setState);
+  }, [controller, adUnitId]);
+
+  if (state.status === 'loading') {
+    return (
+      <div className="native-ad native-ad--loading">
+        <BusyIndicator label="Loading ad" />
+      </div>
+    );
+  }
+  if (state.status === 'failed') return <div className="native-ad native-ad--empty" />;
+  return <NativeAdLayout ad={state.ad} />;
+}
+
+function NativeAdLayout({ ad }: { readonly ad: NativeAdAssets }) {
+  return (
+    <aside className="native-ad" aria-label="Advertisement">
+      <div className="native-ad__head">
+        <span className="native-ad__label">{ad.adLabel}</span>
+        <span className="native-ad__headline">{ad.headline}</span>
+      </div>
+      <div className="native-ad__byline">
+        {ad.advertiser && <span className="native-ad__advertiser">{ad.advertiser}</span>}
+        {ad.starRating !== undefined && <StarRating rating={ad.starRating} />}
+      </div>
+      {ad.media && <img className="native-ad__media" src={ad.media.src} alt={ad.media.alt} />}
+      {ad.body && <p className="native-ad__body">{ad.body}</p>}
+      <div className="native-ad__foot">
+        {ad.store && <span className="native-ad__store">{ad.store}</span>}
+        {ad.price && <span className="native-ad__price">{ad.price}</span>}
+        {ad.callToAction && (
+          <button type="button" className="native-ad__cta" onClick={() => ad.click()}>
+            {ad.callToAction}
+          </button>
+        )}
+      </div>
+    </aside>
+  );
+}
+
+function StarRating({ rating }: { readonly rating: number }) {
+  const clamped = Math.max(0, Math.min(5, rating));
+  return (
+    <span className="native-ad__stars" role="img" aria-label={`Rated ${clamped} of 5`}>
+      <span className="native-ad__stars-on" style={{ width: `${(clamped / 5) * 100}%` }}>
+        ★★★★★
+      </span>
+      <span className="native-ad__stars-off">★★★★★</span>
+    </span>
+  );
+}
