@@ -19,6 +19,8 @@ export interface AdsHarness {
   closeShown(): Promise<void>;
   /** Takes down whatever the clients made meanwhile. */
   cleanUp?(): void;
+  /** The network reports a video as watched to its end only once the player closes it. */
+  completesOnClose?: boolean;
 }
 
 const targetingInfo: TargetingInfo = {
@@ -108,9 +110,11 @@ export function adsContract(name: string, harness: AdsHarness): void {
       expect(events).toEqual([]);
       await until(() => expect(kinds()).toEqual(['loaded']));
       ads.rewardedVideo.show();
-      await until(() => expect(kinds()).toContain('completed'));
+      if (harness.completesOnClose) await until(() => expect(kinds()).toContain('opened'));
+      else await until(() => expect(kinds()).toContain('completed'));
       await harness.closeShown();
       await until(() => expect(kinds().at(-1)).toBe('closed'));
+      expect(kinds()).toContain('completed');
 
       expect(first).toEqual([]);
       expect(kinds().indexOf('rewarded')).toBeLessThan(kinds().indexOf('closed'));

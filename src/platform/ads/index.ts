@@ -1,7 +1,8 @@
 /**
  * The ads client of this build, chosen when the app is built: `VITE_ADS=test` (the default in a
  * browser) is the test ad network, `admob` is AdMob through the Capacitor plugin (the default
- * inside the Android package). One client per process, made at its first use. An unknown name
+ * inside the Android package), `web` is Google's ad placement API for web games (see
+ * web/settings.ts for what it needs). One client per process, made at its first use. An unknown name
  * stops the app at boot with a message rather than running with ads nobody meant.
  */
 
@@ -12,6 +13,8 @@ import { admobTestingFrom } from './admob/settings';
 import type { Ads } from './ads';
 import { createTestAds } from './test-ads';
 import { testAdsSettingsFrom } from './test-ads/settings';
+import { createWebAds } from './web';
+import { webAdsSettingsFrom } from './web/settings';
 
 declare global {
   interface ImportMetaEnv {
@@ -31,6 +34,10 @@ export function selectAds(
       const testing = admobTestingFrom(import.meta.env);
       return () => createAdmobAds(AdMob, { testing });
     }
+    case 'web': {
+      const settings = webAdsSettingsFrom(import.meta.env);
+      return () => createWebAds(settings);
+    }
     case 'test':
       return () =>
         createTestAds(
@@ -43,7 +50,7 @@ export function selectAds(
         );
     default:
       throw new Error(
-        `VITE_ADS is "${name}", which is no ads client of this app: use "test" or "admob"`,
+        `VITE_ADS is "${name}", which is no ads client of this app: use "test", "admob" or "web"`,
       );
   }
 }
