@@ -41,13 +41,16 @@ describe('restarts', () => {
     const guest = await newGuest(server);
     await call(server, 'POST', `/v1/users/${guest.uid}/changes`, guest.token, {
       id: randomUUID(),
-      kind: 'reward',
+      kind: 'charge',
     });
     await server.stop();
 
     server = await startServer({ dataDir: server.dataDir });
     const read = await call(server, 'GET', `/v1/users/${guest.uid}`, guest.token);
-    expect(read).toEqual({ status: 200, body: { exists: true, data: { coin: 750 } } });
+    expect(read).toEqual({
+      status: 200,
+      body: { exists: true, data: { coin: 450 }, seq: expect.any(Number) },
+    });
     expect((await call(server, 'DELETE', '/v1/session', guest.token)).status).toBe(204);
     await server.kill();
 
@@ -69,28 +72,45 @@ describe('an end in the middle of a burst of changes', () => {
     ['SIGKILL', 'kill'],
     ['SIGTERM', 'stop'],
   ] as const)('%s loses no acknowledged change and doubles none after retries', async (_, end) => {
-    const env = { CHANGE_LIMIT: '1000000' };
+    const env = {
+      CHANGE_LIMIT: '1000000',
+      REWARD_MIN_SECONDS: '0',
+      REWARD_DAILY_LIMIT: '1000000',
+    };
     let server = await startServer({ env });
     const guests = await Promise.all(Array.from({ length: 4 }, () => newGuest(server)));
     type Sent = {
       guest: Guest;
-      body: { id: string; kind: string; amount?: number };
+      body: { id: string; kind: string; ticket?: string };
       delta: number;
     };
     const sent: Sent[] = [];
     const acked = new Set<string>();
     let killing: Promise<void> | undefined;
 
-    // Only earning kinds, so no change is refused and every id must end up applied.
-    const makeChange = (guest: Guest, n: number): Sent =>
-      n % 2 === 0
-        ? { guest, body: { id: randomUUID(), kind: 'reward' }, delta: 250 }
-        : { guest, body: { id: randomUUID(), kind: 'payout', amount: 25 }, delta: 25 };
+    // Only rewards, each against a ticket of its own, so no change is refused and every id must
+    // end up applied.
+    const makeChange = async (guest: Guest): Promise<Sent | undefined> => {
+      try {
+        const issued = await call(
+          server,
+          'POST',
+          `/v1/users/${guest.uid}/reward-tickets`,
+          guest.token,
+        );
+        if (issued.status !== 201) return undefined;
+        const ticket = issued.body.ticket as string;
+        return { guest, body: { id: randomUUID(), kind: 'reward', ticket }, delta: 250 };
+      } catch {
+        return undefined; // the server is gone before the change was made
+      }
+    };
 
     const client = async (c: number) => {
       const guest = guests[c % guests.length] as Guest;
-      for (let n = 0; ; n++) {
-        const change = makeChange(guest, n);
+      for (;;) {
+        const change = await makeChange(guest);
+        if (!change) return;
         sent.push(change);
         try {
           const res = await call(
@@ -141,7 +161,11 @@ describe('an end in the middle of a burst of changes', () => {
       const own = sent.filter((s) => s.guest === guest);
       const expected = 500 + own.reduce((sum, s) => sum + s.delta, 0);
       const read = await call(server, 'GET', `/v1/users/${guest.uid}`, guest.token);
-      expect(read.body).toEqual({ exists: true, data: { coin: expected } });
+      expect(read.body).toEqual({
+        exists: true,
+        data: { coin: expected },
+        seq: expect.any(Number),
+      });
     }
     await server.stop();
 

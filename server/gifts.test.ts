@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from './static.js';
-import { makeApp, newGuest, type TestApp } from './testing/app.js';
+import { grant, makeApp, newGuest, type TestApp } from './testing/app.js';
 
 let t: TestApp;
 let uid: string;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   t = await makeApp();
   const guest = await newGuest(t.app);
   uid = guest.uid;
-  t.store.db.prepare('UPDATE users SET coin = 200000 WHERE uid = ?').run(uid);
+  await grant(t.store, uid, 199_500);
   for (const brand of ['Amazon', 'Steam']) {
     const res = await t.app.inject({
       method: 'POST',

@@ -1,22 +1,43 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Guest, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
+import { KNOWN_CARDS } from '../src/rules/testing/known-cards.js';
+import {
+  earnReward,
+  type Guest,
+  grant,
+  makeApp,
+  newGuest,
+  persisted,
+  rewardTicket,
+  sendChange,
+  type TestApp,
+} from './testing/app.js';
 
+// The seeds of the next cards sold; a random one when none is queued.
+const seeds: string[] = [];
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp();
+  t = await makeApp({
+    store: { newSeed: () => seeds.shift() ?? randomBytes(16).toString('hex') },
+    // Noon UTC: the day's reward count cannot roll over in the middle of a test.
+    startAt: Date.UTC(2026, 0, 15, 12),
+  });
 });
 afterAll(() => t.close());
 
 const json = { 'content-type': 'application/json' };
 
 function change(guest: Guest, body: unknown, uid = guest.uid) {
-  return t.app.inject({
-    method: 'POST',
-    url: `/v1/users/${uid}/changes`,
-    headers: { ...guest.headers, ...json },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  return sendChange(t.app, guest, body, uid);
+}
+
+/** Buys a card that will draw as `seed`; answers the charge's id. */
+async function buyCard(guest: Guest, seed: string): Promise<string> {
+  seeds.push(seed);
+  const id = randomUUID();
+  const res = await change(guest, { id, kind: 'charge' });
+  expect(res.json()).toMatchObject({ applied: true, card: { id, seed } });
+  return id;
 }
 
 describe('guests and sessions', () => {
@@ -80,29 +101,39 @@ describe('records', () => {
     expect(second.json().error.code).toBe('already-exists');
   });
 
-  it('applies each kind with the amount of its kind', async () => {
+  it('applies each kind with the amount of its kind, and answers the record with its seq', async () => {
     const guest = await newGuest(t.app);
-    const steps: [object, number][] = [
-      [{ kind: 'charge' }, 450],
-      [{ kind: 'reward' }, 700],
-      [{ kind: 'payout', amount: 2000 }, 2700],
-    ];
-    for (const [body, coin] of steps) {
-      const res = await change(guest, { id: randomUUID(), ...body });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ applied: true, record: { coin } });
-    }
+    const charged = await change(guest, { id: randomUUID(), kind: 'charge' });
+    expect(charged.statusCode).toBe(200);
+    expect(charged.json()).toEqual({
+      applied: true,
+      record: { coin: 450 },
+      seq: expect.any(Number),
+      card: { id: expect.any(String), seed: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    });
+    const rewarded = await earnReward(t, guest);
+    expect(rewarded.json()).toEqual({
+      applied: true,
+      record: { coin: 700 },
+      seq: expect.any(Number),
+    });
+    expect(rewarded.json().seq).toBeGreaterThan(charged.json().seq);
+    const card = await buyCard(guest, KNOWN_CARDS.wins2000.seed);
+    const paid = await change(guest, { id: randomUUID(), kind: 'payout', card });
+    expect(paid.json()).toMatchObject({ applied: true, record: { coin: 2650 } });
     expect(
       persisted(t.store, guest.uid).ledger.map((r) => (r as { amount: number }).amount),
-    ).toEqual([-50, 250, 2000]);
+    ).toEqual([-50, 250, -50, 2000]);
+    const read = await t.app.inject({ url: `/v1/users/${guest.uid}`, headers: guest.headers });
+    expect(read.json()).toEqual({ exists: true, data: { coin: 2650 }, seq: paid.json().seq });
   });
 
   it('records a redeem and its pending gift request together', async () => {
     const guest = await newGuest(t.app);
-    t.store.db.prepare('UPDATE users SET coin = 100000 WHERE uid = ?').run(guest.uid);
+    await grant(t.store, guest.uid, 99_500);
     const id = randomUUID();
     const res = await change(guest, { id, kind: 'redeem', brand: 'Steam', email: 'a@b.co' });
-    expect(res.json()).toEqual({ applied: true, record: { coin: 0, gift: 'Steam' } });
+    expect(res.json()).toMatchObject({ applied: true, record: { coin: 0, gift: 'Steam' } });
     expect(persisted(t.store, guest.uid).gifts).toEqual([
       { brand: 'Steam', email: 'a@b.co', change_id: id, status: 'pending' },
     ]);
@@ -118,7 +149,7 @@ describe('records', () => {
 
   it('refuses a change to a record that does not exist, and creates none', async () => {
     const guest = await newGuest(t.app, false);
-    const res = await change(guest, { id: randomUUID(), kind: 'reward' });
+    const res = await change(guest, { id: randomUUID(), kind: 'charge' });
     expect(res.statusCode).toBe(404);
     expect(res.json().error.code).toBe('not-found');
     expect(t.store.readRecord(guest.uid)).toBeUndefined();
@@ -154,8 +185,26 @@ describe('hostile input is refused and changes nothing', () => {
       'invalid-argument',
     ],
     [
-      'a payout off the table',
-      () => change(guest, { id, kind: 'payout', amount: 7 }),
+      'a payout of an amount',
+      () => change(guest, { id, kind: 'payout', amount: 2000 }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a payout of a card with an amount',
+      () => change(guest, { id, kind: 'payout', card: randomUUID(), amount: 2000 }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a payout naming no card',
+      () => change(guest, { id, kind: 'payout', card: 'the big one' }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a reward without a ticket',
+      () => change(guest, { id, kind: 'reward' }),
       400,
       'invalid-argument',
     ],
@@ -313,10 +362,10 @@ describe('balance and retries', () => {
   it('applies a retried id once, sequentially and concurrently', async () => {
     const guest = await newGuest(t.app);
     const id = randomUUID();
-    const first = await change(guest, { id, kind: 'reward' });
-    expect(first.json()).toEqual({ applied: true, record: { coin: 750 } });
-    const again = await change(guest, { id, kind: 'reward' });
-    expect(again.json()).toEqual({ applied: false, record: { coin: 750 } });
+    const first = await change(guest, { id, kind: 'charge' });
+    expect(first.json()).toMatchObject({ applied: true, record: { coin: 450 } });
+    const again = await change(guest, { id, kind: 'charge' });
+    expect(again.json()).toEqual({ ...first.json(), applied: false });
 
     const burstId = randomUUID();
     const burst = await Promise.all(
@@ -324,26 +373,230 @@ describe('balance and retries', () => {
     );
     expect(burst.map((r) => r.json().applied).filter(Boolean)).toHaveLength(1);
     expect(burst.every((r) => r.statusCode === 200)).toBe(true);
+    expect(new Set(burst.map((r) => r.json().card.seed)).size).toBe(1);
     const { record, ledger } = persisted(t.store, guest.uid);
-    expect(record).toEqual({ coin: 700 });
+    expect(record).toEqual({ coin: 400 });
     expect(ledger).toHaveLength(2);
   });
 
+  it('takes a change id in another letter case for the same id', async () => {
+    const guest = await newGuest(t.app);
+    const id = randomUUID();
+    const first = await change(guest, { id, kind: 'charge' });
+    const upper = await change(guest, { id: id.toUpperCase(), kind: 'charge' });
+    expect(upper.json()).toEqual({ ...first.json(), applied: false });
+    expect(persisted(t.store, guest.uid).ledger).toEqual([
+      expect.objectContaining({ change_id: id, kind: 'charge' }),
+    ]);
+  });
+
+  const redeem = { kind: 'redeem', brand: 'Steam', email: 'a@b.co' };
   it.each([
     ['another kind', { kind: 'charge' }, false],
-    ['another payout amount', { kind: 'payout', amount: 1 }, false],
-    ['the same change by another user', { kind: 'payout', amount: 5 }, true],
+    ['another email', { ...redeem, email: 'c@d.co' }, false],
+    ['another brand', { ...redeem, brand: 'Amazon' }, false],
+    ['the same change by another user', redeem, true],
+    ['the same change by another user, upper-cased', redeem, 'upper'],
   ])('refuses an id reused for %s, telling nothing', async (_, body, byOther) => {
     const owner = await newGuest(t.app);
     const stranger = await newGuest(t.app);
+    await grant(t.store, owner.uid, 200_000);
+    await grant(t.store, stranger.uid, 200_000);
     const id = randomUUID();
-    await change(owner, { id, kind: 'payout', amount: 5 });
+    expect((await change(owner, { id, ...redeem })).statusCode).toBe(200);
     const before = [persisted(t.store, owner.uid), persisted(t.store, stranger.uid)];
-    const res = await change(byOther ? stranger : owner, { id, ...body });
+    const sentId = byOther === 'upper' ? id.toUpperCase() : id;
+    const res = await change(byOther ? stranger : owner, { ...body, id: sentId });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: { code: 'already-exists', message: expect.any(String) } });
-    expect(JSON.stringify(res.json())).not.toContain('505');
+    expect(JSON.stringify(res.json())).not.toContain('a@b.co');
     expect([persisted(t.store, owner.uid), persisted(t.store, stranger.uid)]).toEqual(before);
+  });
+});
+
+describe('cards and payouts', () => {
+  it('answers a retried charge with the same card, kept with its ledger row', async () => {
+    const guest = await newGuest(t.app);
+    const id = randomUUID();
+    const first = (await change(guest, { id, kind: 'charge' })).json();
+    expect(first.card).toEqual({ id, seed: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    const again = (await change(guest, { id, kind: 'charge' })).json();
+    expect(again.card).toEqual(first.card);
+    const row = t.store.db.prepare('SELECT seed FROM ledger WHERE change_id = ?').get(id);
+    expect(row).toEqual({ seed: first.card.seed });
+  });
+
+  it('pays a winning card its own triple, once, and names the card in the ledger', async () => {
+    const guest = await newGuest(t.app);
+    const card = await buyCard(guest, KNOWN_CARDS.wins300.seed);
+    const id = randomUUID();
+    const paid = await change(guest, { id, kind: 'payout', card });
+    expect(paid.json()).toMatchObject({ applied: true, record: { coin: 750 } });
+    expect((await change(guest, { id, kind: 'payout', card })).json()).toMatchObject({
+      applied: false,
+      record: { coin: 750 },
+    });
+    expect(persisted(t.store, guest.uid).ledger.at(-1)).toEqual({
+      change_id: id,
+      kind: 'payout',
+      amount: 300,
+      card,
+      ticket: null,
+    });
+  });
+
+  type Setup = (owner: Guest, other: Guest) => Promise<string>;
+  it.each<[string, Setup]>([
+    ['a losing card', (owner) => buyCard(owner, KNOWN_CARDS.threePairs.seed)],
+    ['a card never bought', async () => randomUUID()],
+    ["another user's card", (_, other) => buyCard(other, KNOWN_CARDS.wins2000.seed)],
+    [
+      'a card already paid by another payout',
+      async (owner) => {
+        const card = await buyCard(owner, KNOWN_CARDS.wins100.seed);
+        await change(owner, { id: randomUUID(), kind: 'payout', card });
+        return card;
+      },
+    ],
+    ['a payout naming itself', async () => 'self'],
+  ])('refuses %s as failed-precondition, changing nothing', async (_, setup) => {
+    const owner = await newGuest(t.app);
+    const other = await newGuest(t.app);
+    const id = randomUUID();
+    const made = await setup(owner, other);
+    const card = made === 'self' ? id : made;
+    const before = [persisted(t.store, owner.uid), persisted(t.store, other.uid)];
+    const res = await change(owner, { id, kind: 'payout', card });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({
+      error: { code: 'failed-precondition', message: expect.any(String) },
+    });
+    expect([persisted(t.store, owner.uid), persisted(t.store, other.uid)]).toEqual(before);
+  });
+
+  it('pays exactly one of parallel payouts of one winning card', async () => {
+    const guest = await newGuest(t.app);
+    const card = await buyCard(guest, KNOWN_CARDS.wins2000.seed);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => change(guest, { id: randomUUID(), kind: 'payout', card })),
+    );
+    const codes = answers.map((r) => (r.statusCode === 200 ? 'paid' : r.json().error.code));
+    expect(codes.filter((c) => c === 'paid')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'failed-precondition')).toHaveLength(7);
+    expect(t.store.readRecord(guest.uid)).toEqual({ coin: 2450 });
+  });
+});
+
+describe('rewards', () => {
+  it('hands out a ticket valid from REWARD_MIN_SECONDS on, and credits 250 against it', async () => {
+    const guest = await newGuest(t.app);
+    const issued = await rewardTicket(t.app, guest);
+    expect(issued.statusCode).toBe(201);
+    const { ticket, notBefore } = issued.json();
+    expect(ticket).toMatch(/^[0-9a-f]{32}$/);
+    expect(notBefore).toBe(t.store.now() + 10_000);
+    t.advance(10_000);
+    const id = randomUUID();
+    const credited = await change(guest, { id, kind: 'reward', ticket });
+    expect(credited.json()).toMatchObject({ applied: true, record: { coin: 750 } });
+    expect(persisted(t.store, guest.uid).ledger).toEqual([
+      { change_id: id, kind: 'reward', amount: 250, card: null, ticket },
+    ]);
+  });
+
+  type Setup = (owner: Guest, other: Guest) => Promise<string>;
+  const ticketOf = async (guest: Guest) => (await rewardTicket(t.app, guest)).json().ticket;
+  it.each<[string, Setup, number, string]>([
+    [
+      'a ticket never issued',
+      async () => randomBytes(16).toString('hex'),
+      409,
+      'failed-precondition',
+    ],
+    [
+      'a ticket before notBefore',
+      async (owner) => {
+        const ticket = await ticketOf(owner);
+        t.advance(9_999);
+        return ticket;
+      },
+      409,
+      'failed-precondition',
+    ],
+    [
+      'a ticket after its hour',
+      async (owner) => {
+        const ticket = await ticketOf(owner);
+        t.advance(3_600_001);
+        return ticket;
+      },
+      409,
+      'failed-precondition',
+    ],
+    [
+      'a ticket used before',
+      async (owner) => {
+        const ticket = await ticketOf(owner);
+        t.advance(10_000);
+        await change(owner, { id: randomUUID(), kind: 'reward', ticket });
+        return ticket;
+      },
+      409,
+      'failed-precondition',
+    ],
+    [
+      "another user's ticket",
+      async (_, other) => {
+        const ticket = await ticketOf(other);
+        t.advance(10_000);
+        return ticket;
+      },
+      409,
+      'failed-precondition',
+    ],
+  ])('refuses %s, changing nothing', async (_, setup, status, code) => {
+    const owner = await newGuest(t.app);
+    const other = await newGuest(t.app);
+    const ticket = await setup(owner, other);
+    const before = [persisted(t.store, owner.uid), persisted(t.store, other.uid)];
+    const res = await change(owner, { id: randomUUID(), kind: 'reward', ticket });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: { code, message: expect.any(String) } });
+    expect([persisted(t.store, owner.uid), persisted(t.store, other.uid)]).toEqual(before);
+  });
+
+  it('credits 20 rewards a UTC day and refuses the 21st as resource-exhausted', async () => {
+    const guest = await newGuest(t.app);
+    for (let i = 0; i < 20; i++) expect((await earnReward(t, guest)).statusCode).toBe(200);
+    const before = persisted(t.store, guest.uid);
+    const refused = await earnReward(t, guest);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('resource-exhausted');
+    expect(persisted(t.store, guest.uid)).toEqual(before);
+    expect(before.record).toEqual({ coin: 500 + 20 * 250 });
+  });
+
+  it.each([
+    ['a missing record', false, 404, 'not-found'],
+    ["another user's record", true, 403, 'permission-denied'],
+  ])('gives no ticket for %s', async (_, otherUser, status, code) => {
+    const guest = await newGuest(t.app, otherUser);
+    const other = await newGuest(t.app);
+    const res = await rewardTicket(t.app, guest, otherUser ? other.uid : guest.uid);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.code).toBe(code);
+  });
+
+  it('counts tickets against CHANGE_LIMIT', async () => {
+    const limited = await makeApp({ settings: { changeLimit: 2 } });
+    try {
+      const guest = await newGuest(limited.app);
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await rewardTicket(limited.app, guest)).statusCode);
+      expect(codes).toEqual([201, 201, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

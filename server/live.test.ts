@@ -36,6 +36,7 @@ const snapshot = (tag: unknown, coin: number) => ({
   tag,
   exists: true,
   data: { coin },
+  seq: expect.any(Number),
 });
 
 describe('watching a record', () => {
@@ -43,11 +44,17 @@ describe('watching a record', () => {
     const guest = await newGuest(t.app);
     const client = await live(guest);
     client.send({ type: 'watch', tag: 'w', path: `users/${guest.uid}` });
-    expect(await client.next()).toEqual(snapshot('w', 500));
-    await charge(guest);
-    expect(await client.next()).toEqual(snapshot('w', 450));
-    await charge(guest);
-    expect(await client.next()).toEqual(snapshot('w', 400));
+    const seqs: unknown[] = [];
+    for (const coin of [500, 450, 400]) {
+      if (coin < 500) await charge(guest);
+      const message = await client.next();
+      expect(message).toEqual(snapshot('w', coin));
+      seqs.push((message as { seq: unknown }).seq);
+    }
+    // The record's ledger sequence: 0 for a new record, then growing with every change.
+    expect(seqs[0]).toBe(0);
+    expect(seqs).toEqual([...seqs].sort((a, b) => Number(a) - Number(b)));
+    expect(new Set(seqs).size).toBe(3);
   });
 
   it('tells a missing record as exists: false, then sends its creation', async () => {

@@ -57,7 +57,7 @@ export class LiveHub {
     private readonly log: FastifyBaseLogger,
     private readonly options: LiveOptions = LIVE_DEFAULTS,
   ) {
-    this.unsubscribe = store.onCommit((uid, record) => this.publish(uid, record));
+    this.unsubscribe = store.onCommit((uid, record, seq) => this.publish(uid, record, seq));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -84,10 +84,10 @@ export class LiveHub {
   }
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
-  publish(uid: string, record: UserRecord | undefined): void {
+  publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    const tail = snapshotTail(record);
+    const tail = snapshotTail(record, seq);
     for (const watch of watches) send(watch.client, snapshotHead(watch.tagJson) + tail);
   }
 
@@ -201,7 +201,10 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    send(client, snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid)));
+    send(
+      client,
+      snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
+    );
   }
 
   private unwatch(client: Client, tagJson: string): void {
@@ -276,9 +279,14 @@ function snapshotHead(tagJson: string): string {
   return `{"type":"snapshot","tag":${tagJson}`;
 }
 
-/** A missing record goes out without data: `{"exists": false}`. */
-function snapshotTail(record: UserRecord | undefined): string {
-  return record ? `,"exists":true,"data":${JSON.stringify(record)}}` : ',"exists":false}';
+/**
+ * A missing record goes out without data: `{"exists": false}`. An existing one carries its
+ * ledger sequence, so a client can tell an older snapshot from a newer answer.
+ */
+function snapshotTail(record: UserRecord | undefined, seq: number): string {
+  return record
+    ? `,"exists":true,"data":${JSON.stringify(record)},"seq":${seq}}`
+    : ',"exists":false}';
 }
 
 function errorMessage(tagJson: string | undefined, code: ErrorCode, message: string): string {

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
 
   let store: Store;
   try {
-    store = Store.open(settings.dataDir);
+    store = Store.open(settings.dataDir, {
+      rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
+    });
   } catch (error) {
     process.stderr.write(
       `cannot open the database in DATA_DIR ${JSON.stringify(settings.dataDir)}: ${(error as Error).message}\n`,

@@ -32,7 +32,7 @@ describe('limits', () => {
           method: 'POST',
           url: `/v1/users/${g.uid}/changes`,
           headers: g.headers,
-          payload: { id: randomUUID(), kind: 'reward' },
+          payload: { id: randomUUID(), kind: 'charge' },
         });
       for (let i = 0; i < 3; i++) expect((await send(guest)).statusCode).toBe(200);
       const before = persisted(t.store, guest.uid);
@@ -40,7 +40,7 @@ describe('limits', () => {
       expect(fourth.statusCode).toBe(429);
       expect(fourth.json().error.code).toBe('resource-exhausted');
       expect(persisted(t.store, guest.uid)).toEqual(before);
-      expect(before.record).toEqual({ coin: 1250 });
+      expect(before.record).toEqual({ coin: 350 });
       expect((await send(other)).statusCode).toBe(200);
     } finally {
       await t.close();

@@ -20,6 +20,8 @@ describe('parseSettings', () => {
       logLevel: 'info',
       guestLimit: 30,
       changeLimit: 120,
+      rewardMinSeconds: 10,
+      rewardDailyLimit: 20,
       allowedOrigins: [],
     });
   });
@@ -34,8 +36,30 @@ describe('parseSettings', () => {
       { LOG_LEVEL: 'silent', GUEST_LIMIT: '2', CHANGE_LIMIT: '3' },
       { logLevel: 'silent', guestLimit: 2, changeLimit: 3 },
     ],
+    [
+      ['--reward-min-seconds', '0', '--reward-daily-limit=1'],
+      { REWARD_MIN_SECONDS: '30', REWARD_DAILY_LIMIT: '5' },
+      { rewardMinSeconds: 0, rewardDailyLimit: 1 },
+    ],
+    [
+      [],
+      { REWARD_MIN_SECONDS: '30', REWARD_DAILY_LIMIT: '5' },
+      { rewardMinSeconds: 30, rewardDailyLimit: 5 },
+    ],
   ])('reads %j over %j', (argv, env, expected) => {
     expect(parseSettings(argv, { DATA_DIR: dataDir, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['REWARD_MIN_SECONDS', '-1', 'at least 0'],
+    ['REWARD_MIN_SECONDS', '1.5', 'at least 0'],
+    ['REWARD_MIN_SECONDS', '', 'at least 0'],
+    ['REWARD_DAILY_LIMIT', '0', 'at least 1'],
+    ['REWARD_DAILY_LIMIT', 'many', 'at least 1'],
+  ])('refuses %s=%j', (name, value, problem) => {
+    expect(() => parseSettings([], { DATA_DIR: dataDir, [name]: value })).toThrow(
+      `invalid setting ${name}: ${JSON.stringify(value)} is not a whole number of ${problem}`,
+    );
   });
 
   it('creates a missing data folder, flags winning over the environment', () => {
@@ -85,6 +109,12 @@ describe('a bad setting stops the boot', () => {
       { CHANGE_LIMIT: '1.5' },
       [],
       'invalid setting CHANGE_LIMIT: "1.5" is not a whole number of at least 1',
+    ],
+    [
+      'REWARD_DAILY_LIMIT=0',
+      { REWARD_DAILY_LIMIT: '0' },
+      [],
+      'invalid setting REWARD_DAILY_LIMIT: "0" is not a whole number of at least 1',
     ],
     [
       'LOG_LEVEL=loud',

@@ -17,6 +17,10 @@ export interface Settings {
   guestLimit: number;
   /** Changes per user per minute. */
   changeLimit: number;
+  /** Seconds between a reward ticket's issue and its credit. */
+  rewardMinSeconds: number;
+  /** Reward credits per user per UTC day. */
+  rewardDailyLimit: number;
   /** Page origins that may call the API from another origin (environment only). */
   allowedOrigins: string[];
 }
@@ -33,6 +37,8 @@ const FLAGS: Record<string, string> = {
   '--port': 'PORT',
   '--host': 'HOST',
   '--data': 'DATA_DIR',
+  '--reward-min-seconds': 'REWARD_MIN_SECONDS',
+  '--reward-daily-limit': 'REWARD_DAILY_LIMIT',
 };
 const KNOWN_FLAGS = [...Object.keys(FLAGS), '--lan'].join(', ');
 
@@ -47,6 +53,8 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     LOG_LEVEL: env.LOG_LEVEL,
     GUEST_LIMIT: env.GUEST_LIMIT,
     CHANGE_LIMIT: env.CHANGE_LIMIT,
+    REWARD_MIN_SECONDS: env.REWARD_MIN_SECONDS,
+    REWARD_DAILY_LIMIT: env.REWARD_DAILY_LIMIT,
   };
   let lan = false;
   let hostFlag = false;
@@ -82,6 +90,8 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     logLevel: parseLogLevel(given.LOG_LEVEL),
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
+    rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
+    rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
   };
 }
@@ -120,11 +130,14 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return raw as LogLevel;
 }
 
-function parseLimit(name: string, raw: string | undefined, fallback: number): number {
+function parseLimit(name: string, raw: string | undefined, fallback: number, least = 1): number {
   if (raw === undefined) return fallback;
   const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 1) {
-    throw new SettingError(name, `${JSON.stringify(raw)} is not a whole number of at least 1`);
+  if (!Number.isSafeInteger(n) || n < least) {
+    throw new SettingError(
+      name,
+      `${JSON.stringify(raw)} is not a whole number of at least ${least}`,
+    );
   }
   return n;
 }

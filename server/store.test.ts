@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './errors.js';
 import { DATABASE_FILE } from './store/index.js';
-import { type Guest, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
+import { type Guest, grant, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 
 let t: TestApp;
 let guest: Guest;
@@ -12,7 +12,7 @@ beforeEach(async () => {
   t = await makeApp();
   guest = await newGuest(t.app);
   victim = await newGuest(t.app);
-  t.store.db.prepare('UPDATE users SET coin = 100000 WHERE uid = ?').run(victim.uid);
+  await grant(t.store, victim.uid, 99_500);
 });
 afterEach(() => t.close());
 
@@ -23,11 +23,11 @@ function sabotage(sql: string): void {
   other.close();
 }
 
-const reward = () => ({ id: randomUUID(), kind: 'reward' as const });
+const charge = () => ({ id: randomUUID(), kind: 'charge' as const });
 
 describe('a write that fails', () => {
   it.each([
-    ['the ledger row', 'ledger', { kind: 'reward' }],
+    ['the ledger row', 'ledger', { kind: 'charge' }],
     [
       'the gift request of a redeem',
       'gift_requests',
@@ -50,14 +50,14 @@ describe('a write that fails', () => {
           method: 'POST',
           url: `/v1/users/${guest.uid}/changes`,
           headers: guest.headers,
-          payload: reward(),
+          payload: charge(),
         }),
       ]);
       expect(failed.statusCode).toBe(500);
       expect(failed.json()).toEqual({ error: { code: 'internal', message: 'internal error' } });
       expect(failed.body).not.toContain('fire');
       expect(persisted(t.store, victim.uid)).toEqual(before);
-      expect(fine.json()).toEqual({ applied: true, record: { coin: 750 } });
+      expect(fine.json()).toMatchObject({ applied: true, record: { coin: 450 } });
       expect(JSON.stringify(t.logs)).toContain('disk on fire');
     },
   );
@@ -68,9 +68,9 @@ describe('a write that fails', () => {
     const before = [persisted(t.store, guest.uid), persisted(t.store, victim.uid)];
     // Submitted in one go, so they share one batch.
     const outcomes = await Promise.allSettled([
-      t.store.applyChange(guest.uid, reward()),
-      t.store.applyChange(victim.uid, reward()),
-      t.store.applyChange(guest.uid, reward()),
+      t.store.applyChange(guest.uid, charge()),
+      t.store.applyChange(victim.uid, charge()),
+      t.store.applyChange(guest.uid, charge()),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
     for (const o of outcomes) {
@@ -80,7 +80,7 @@ describe('a write that fails', () => {
     expect(t.store.db.inTransaction).toBe(false);
 
     // The next batch runs normally.
-    await expect(t.store.applyChange(guest.uid, reward())).resolves.toMatchObject({
+    await expect(t.store.applyChange(guest.uid, charge())).resolves.toMatchObject({
       applied: true,
     });
   });
@@ -93,12 +93,12 @@ describe('a write that fails', () => {
         brand: 'Steam',
         email: 'a@b.co',
       }),
-      t.store.applyChange(guest.uid, reward()),
+      t.store.applyChange(guest.uid, charge()),
     ]);
     expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({
       code: 'insufficient-balance',
     });
-    expect(outcomes[1]).toMatchObject({ value: { applied: true, record: { coin: 750 } } });
+    expect(outcomes[1]).toMatchObject({ value: { applied: true, record: { coin: 450 } } });
   });
 });
 
@@ -110,7 +110,7 @@ describe('the database', () => {
 
   it('refuses writes once closed', async () => {
     t.store.close();
-    await expect(t.store.applyChange(guest.uid, reward())).rejects.toMatchObject({
+    await expect(t.store.applyChange(guest.uid, charge())).rejects.toMatchObject({
       code: 'unavailable',
     });
   });

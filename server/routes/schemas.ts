@@ -1,4 +1,4 @@
-import { CHANGE_KINDS, EMAIL_MAX, GIFT_BRANDS } from '../../src/rules/index.js';
+import { changeSchema } from '../../src/rules/index.js';
 
 /** Shapes checked at the edge; the rules of src/rules/ then judge the values. */
 export const uidParamsSchema = {
@@ -14,15 +14,5 @@ export const createBodySchema = {
   additionalProperties: false,
 } as const;
 
-export const changeBodySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', maxLength: 36 },
-    kind: { type: 'string', enum: CHANGE_KINDS },
-    amount: { type: 'integer' },
-    brand: { type: 'string', enum: GIFT_BRANDS },
-    email: { type: 'string', maxLength: EMAIL_MAX },
-  },
-  required: ['id', 'kind'],
-  additionalProperties: false,
-} as const;
+/** Made from the change shapes of src/rules, which `parseChange` reads too. */
+export const changeBodySchema = changeSchema();

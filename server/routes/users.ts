@@ -28,13 +28,21 @@ function ownerOnly(store: Store) {
 export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opts) => {
   const { store } = opts;
   const onRequest = ownerOnly(store);
+  // Every change request counts, retries and reward tickets included: past the limit nothing is
+  // looked up.
+  const countChange = async (request: FastifyRequest) => {
+    if (!opts.changeLimiter.take((request as UidRequest).params.uid)) {
+      throw new ApiError('resource-exhausted', 'too many changes; try again in a minute');
+    }
+  };
 
   app.get<{ Params: { uid: string } }>(
     '/v1/users/:uid',
     { onRequest, schema: { params: uidParamsSchema } },
     async (request) => {
-      const record = store.readRecord(request.params.uid);
-      return record ? { exists: true, data: record } : { exists: false };
+      const { uid } = request.params;
+      const record = store.readRecord(uid);
+      return record ? { exists: true, data: record, seq: store.recordSeq(uid) } : { exists: false };
     },
   );
 
@@ -50,15 +58,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.post<{ Params: { uid: string } }>(
     '/v1/users/:uid/changes',
     {
-      onRequest: [
-        onRequest,
-        async (request) => {
-          // Every change request counts, retries included: past the limit nothing is looked up.
-          if (!opts.changeLimiter.take(request.params.uid)) {
-            throw new ApiError('resource-exhausted', 'too many changes; try again in a minute');
-          }
-        },
-      ],
+      onRequest: [onRequest, countChange],
       schema: { params: uidParamsSchema, body: changeBodySchema },
     },
     async (request) => {
@@ -67,4 +67,26 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
       return store.applyChange(request.params.uid, parsed.value);
     },
   );
+
+  app.post<{ Params: { uid: string } }>(
+    '/v1/users/:uid/reward-tickets',
+    {
+      onRequest: [onRequest, countChange],
+      schema: { params: uidParamsSchema },
+    },
+    async (request, reply) => {
+      if (!isNoBody(request.body)) throw new ApiError('invalid-argument', 'a ticket takes no body');
+      return reply.code(201).send(await store.issueRewardTicket(request.params.uid));
+    },
+  );
 };
+
+function isNoBody(body: unknown): boolean {
+  return (
+    body === undefined ||
+    (typeof body === 'object' &&
+      body !== null &&
+      !Array.isArray(body) &&
+      Object.keys(body).length === 0)
+  );
+}

@@ -1,13 +1,21 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   applyChange,
+  type Card,
   type Change,
-  changeDelta,
+  changeFingerprint,
   checkCreate,
+  checkPayout,
+  checkReward,
+  DEFAULT_REWARD_POLICY,
   type GiftBrand,
+  judgeRepeat,
+  type RewardPolicy,
+  ticketTimes,
   type UserRecord,
+  utcDayStart,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
 import { GroupCommit } from './group-commit.js';
@@ -18,10 +26,33 @@ export const DATABASE_FILE = 'nimbo-purse.sqlite';
 export interface ChangeResult {
   applied: boolean;
   record: UserRecord;
+  /** The record's ledger sequence: higher is newer. */
+  seq: number;
+  /** A charge's card, on its first answer and on every retry. */
+  card?: Card;
 }
 
-/** Called after a commit with the record as it now stands (undefined: it does not exist). */
-export type RecordListener = (uid: string, record: UserRecord | undefined) => void;
+export interface RewardTicket {
+  ticket: string;
+  /** Milliseconds since the epoch. */
+  notBefore: number;
+}
+
+/**
+ * Called after a commit with the record as it now stands (undefined: it does not exist) and its
+ * ledger sequence.
+ */
+export type RecordListener = (uid: string, record: UserRecord | undefined, seq: number) => void;
+
+export interface StoreOptions {
+  /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
+  onFault?: (error: unknown) => void;
+  /** The clock of tickets and ledger rows (tests move it). */
+  now?: () => number;
+  /** A card's seed: 128 bits from the CSPRNG as 32 lower-case hex digits. */
+  newSeed?: () => string;
+  rewards?: RewardPolicy;
+}
 
 export interface GiftRequest {
   id: number;
@@ -48,12 +79,20 @@ export class Store {
   private readonly writer: GroupCommit;
   private readonly listeners = new Set<RecordListener>();
   private readonly sql;
+  /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
+  onFault: (error: unknown) => void;
+  readonly now: () => number;
+  private readonly newSeed: () => string;
+  private readonly rewards: RewardPolicy;
 
   constructor(
     readonly file: string,
-    /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
-    public onFault: (error: unknown) => void = () => {},
+    options: StoreOptions = {},
   ) {
+    this.onFault = options.onFault ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
@@ -72,9 +111,28 @@ export class Store {
       readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
       updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
-      findChange: db.prepare('SELECT uid, fingerprint FROM ledger WHERE change_id = ?'),
+      recordSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger WHERE uid = ?').pluck(),
+      findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
       insertChange: db.prepare(
-        'INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
+         VALUES (@id, @uid, @kind, @amount, @fingerprint, @at, @seed, @card, @ticket, @reason)`,
+      ),
+      findCard: db.prepare(
+        `SELECT uid, seed, EXISTS (
+           SELECT 1 FROM ledger p WHERE p.kind = 'payout' AND p.card = c.change_id
+         ) AS paid
+         FROM ledger c WHERE c.change_id = ? AND c.kind = 'charge'`,
+      ),
+      findTicket: db.prepare(
+        `SELECT uid, issued_at AS issuedAt, not_before AS notBefore, expires_at AS expiresAt,
+           EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used
+         FROM reward_tickets t WHERE ticket = ?`,
+      ),
+      rewardsSince: db
+        .prepare("SELECT count(*) FROM ledger WHERE uid = ? AND kind = 'reward' AND at >= ?")
+        .pluck(),
+      insertTicket: db.prepare(
+        'INSERT INTO reward_tickets (ticket, uid, issued_at, not_before, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertGiftRequest: db.prepare(
         'INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES (?, ?, ?, ?, ?)',
@@ -94,8 +152,8 @@ export class Store {
     );
   }
 
-  static open(dataDir: string, onFault?: (error: unknown) => void): Store {
-    return new Store(join(dataDir, DATABASE_FILE), onFault);
+  static open(dataDir: string, options?: StoreOptions): Store {
+    return new Store(join(dataDir, DATABASE_FILE), options);
   }
 
   onCommit(listener: RecordListener): () => void {
@@ -105,7 +163,7 @@ export class Store {
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
     return this.writer.submit(() => {
-      const now = Date.now();
+      const now = this.now();
       this.sql.insertGuest.run(uid, now);
       this.sql.insertSession.run(tokenHash, uid, now);
       return { value: undefined };
@@ -128,6 +186,11 @@ export class Store {
     return row && toRecord(row);
   }
 
+  /** The record's ledger sequence: the seq of its latest ledger row, 0 for a new record. */
+  recordSeq(uid: string): number {
+    return this.sql.recordSeq.get(uid) as number;
+  }
+
   /** The whole-record write of a new user: allowed once, as exactly the starting record. */
   createRecord(uid: string, data: unknown): Promise<UserRecord> {
     return this.writer.submit(() => {
@@ -139,32 +202,126 @@ export class Store {
   }
 
   /**
-   * Applies a change once per id. A retry of the same change answers the current record; an id
-   * already used by another user or for another change is refused without saying more.
+   * Applies a change once per id. A retry of the same change answers the current record (and a
+   * charge its card); an id already used by another user or for another change is refused
+   * without saying more. A payout is paid from the card the server issued, a reward against the
+   * ticket it issued; the caller's word counts for neither.
    */
   applyChange(uid: string, change: Change): Promise<ChangeResult> {
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
       const earlier = this.sql.findChange.get(change.id) as
-        | { uid: string; fingerprint: string }
+        | { uid: string; fingerprint: string; seed: string | null }
         | undefined;
-      if (earlier) {
-        if (earlier.uid !== uid || earlier.fingerprint !== fingerprint) {
-          throw new ApiError('already-exists', 'this change id was used for another change');
-        }
+      const verdict = judgeRepeat(earlier, uid, fingerprint);
+      if (verdict !== 'new' && verdict !== 'repeat')
+        throw new ApiError(verdict.code, verdict.message);
+      if (verdict === 'repeat') {
         const record = this.readRecord(uid);
         if (!record) throw new Error(`ledger row ${change.id} without a record for ${uid}`);
-        return { value: { applied: false, record } };
+        const card = earlier?.seed ? { id: change.id, seed: earlier.seed } : undefined;
+        return {
+          value: { applied: false, record, seq: this.recordSeq(uid), ...(card && { card }) },
+        };
       }
-      const outcome = applyChange(this.readRecord(uid), change);
+      const record = this.readRecord(uid);
+      if (!record) throw new ApiError('not-found', 'no such record');
+      const now = this.now();
+      const row = {
+        id: change.id,
+        uid,
+        kind: change.kind,
+        fingerprint,
+        at: now,
+        seed: null as string | null,
+        card: null as string | null,
+        ticket: null as string | null,
+        reason: null,
+      };
+      let prize: number | undefined;
+      if (change.kind === 'charge') row.seed = this.newSeed();
+      if (change.kind === 'payout') {
+        const card = this.sql.findCard.get(change.card) as
+          | { uid: string; seed: string; paid: number }
+          | undefined;
+        const checked = checkPayout(card && { ...card, paid: card.paid === 1 }, uid);
+        if (!checked.ok) throw new ApiError(checked.code, checked.message);
+        prize = checked.prize;
+        row.card = change.card;
+      }
+      if (change.kind === 'reward') {
+        const ticket = this.sql.findTicket.get(change.ticket) as
+          | { uid: string; issuedAt: number; notBefore: number; expiresAt: number; used: number }
+          | undefined;
+        const today = this.sql.rewardsSince.get(uid, utcDayStart(now)) as number;
+        const refusal = checkReward(
+          ticket && { ...ticket, used: ticket.used === 1 },
+          uid,
+          now,
+          today,
+          this.rewards,
+        );
+        if (refusal) throw new ApiError(refusal.code, refusal.message);
+        row.ticket = change.ticket;
+      }
+      const outcome = applyChange(record, change, prize);
       if (!outcome.ok) throw new ApiError(outcome.code, outcome.message);
-      const now = Date.now();
       this.sql.updateUser.run(outcome.record.coin, outcome.record.gift ?? null, uid);
-      this.sql.insertChange.run(change.id, uid, change.kind, outcome.delta, fingerprint, now);
+      const { lastInsertRowid } = this.sql.insertChange.run({ ...row, amount: outcome.delta });
       if (change.kind === 'redeem') {
         this.sql.insertGiftRequest.run(uid, change.brand, change.email, change.id, now);
       }
-      return { value: { applied: true, record: outcome.record }, touched: uid };
+      const value: ChangeResult = {
+        applied: true,
+        record: outcome.record,
+        seq: Number(lastInsertRowid),
+      };
+      if (row.seed) value.card = { id: change.id, seed: row.seed };
+      return { value, touched: uid };
+    });
+  }
+
+  /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
+  issueRewardTicket(uid: string): Promise<RewardTicket> {
+    return this.writer.submit<RewardTicket>(() => {
+      if (!this.readRecord(uid)) throw new ApiError('not-found', 'no such record');
+      const ticket = randomBytes(16).toString('hex');
+      const times = ticketTimes(this.now(), this.rewards);
+      this.sql.insertTicket.run(ticket, uid, times.issuedAt, times.notBefore, times.expiresAt);
+      return { value: { ticket, notBefore: times.notBefore } };
+    });
+  }
+
+  /**
+   * Coins credited by an operator (support, compensation, test set-ups): a ledger row of its own
+   * kind that carries the reason, so the audit can account for it.
+   */
+  grant(uid: string, amount: number, reason: string): Promise<ChangeResult> {
+    return this.writer.submit<ChangeResult>(() => {
+      const record = this.readRecord(uid);
+      if (!record) throw new ApiError('not-found', 'no such record');
+      const coin = record.coin + amount;
+      if (!Number.isSafeInteger(amount) || amount < 1 || !Number.isSafeInteger(coin)) {
+        throw new ApiError('invalid-argument', 'a grant is a whole number of coins, at least 1');
+      }
+      const id = randomUUID();
+      this.sql.updateUser.run(coin, record.gift ?? null, uid);
+      const { lastInsertRowid } = this.sql.insertChange.run({
+        id,
+        uid,
+        kind: 'grant',
+        amount,
+        fingerprint: hash(JSON.stringify(['grant', amount, reason])),
+        at: this.now(),
+        seed: null,
+        card: null,
+        ticket: null,
+        reason,
+      });
+      return {
+        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
+        touched: uid,
+      };
     });
   }
 
@@ -188,9 +345,10 @@ export class Store {
     if (this.listeners.size === 0) return;
     for (const uid of touched) {
       const record = this.readRecord(uid);
+      const seq = this.recordSeq(uid);
       for (const listener of this.listeners) {
         try {
-          listener(uid, record);
+          listener(uid, record, seq);
         } catch (error) {
           this.onFault(error);
         }
@@ -203,9 +361,14 @@ function toRecord(row: UserRow): UserRecord {
   return row.gift === null ? { coin: row.coin } : { coin: row.coin, gift: row.gift };
 }
 
-/** Tells a retry of a change from another change that reuses its id. */
+/**
+ * Tells a retry of a change from another change that reuses its id. Stored as a hash: the email
+ * of a redeem is kept once, with its gift request.
+ */
 function fingerprintOf(change: Change): string {
-  const parts: unknown[] = [change.kind, changeDelta(change)];
-  if (change.kind === 'redeem') parts.push(change.brand, change.email);
-  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
+  return hash(changeFingerprint(change));
+}
+
+function hash(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
 }

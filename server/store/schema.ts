@@ -48,6 +48,50 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX gift_requests_by_status ON gift_requests(status, id);
   `,
+  // Money the server can check: a charge keeps its card's seed, a payout names the card it pays
+  // (once), a reward the ticket it used (once), an operator's grant its reason. Change ids are
+  // kept in lower case, the one form they are compared in; a row whose id differs from an earlier
+  // one only in case keeps its own spelling, so the copy cannot fail on it.
+  `
+  CREATE TABLE ledger_v2 (
+    seq INTEGER PRIMARY KEY,
+    change_id TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    kind TEXT NOT NULL CHECK (kind IN ('charge', 'reward', 'payout', 'redeem', 'grant')),
+    amount INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    seed TEXT CHECK (seed IS NULL OR kind = 'charge'),
+    card TEXT CHECK (card IS NULL OR kind = 'payout'),
+    ticket TEXT CHECK (ticket IS NULL OR kind = 'reward'),
+    reason TEXT CHECK ((reason IS NOT NULL) = (kind = 'grant'))
+  ) STRICT;
+  INSERT INTO ledger_v2 (seq, change_id, uid, kind, amount, fingerprint, at)
+    SELECT seq,
+      CASE WHEN EXISTS (
+        SELECT 1 FROM ledger e WHERE lower(e.change_id) = lower(l.change_id) AND e.seq < l.seq
+      ) THEN change_id ELSE lower(change_id) END,
+      uid, kind, amount, fingerprint, at
+    FROM ledger l;
+  UPDATE gift_requests SET change_id = (
+    SELECT n.change_id FROM ledger_v2 n JOIN ledger o ON o.seq = n.seq
+    WHERE o.change_id = gift_requests.change_id
+  );
+  DROP TABLE ledger;
+  ALTER TABLE ledger_v2 RENAME TO ledger;
+  CREATE INDEX ledger_by_uid ON ledger(uid, seq);
+  CREATE INDEX ledger_by_kind ON ledger(uid, kind, at);
+  CREATE UNIQUE INDEX ledger_payout_once ON ledger(card) WHERE kind = 'payout';
+  CREATE UNIQUE INDEX ledger_reward_once ON ledger(ticket) WHERE kind = 'reward';
+
+  CREATE TABLE reward_tickets (
+    ticket TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    issued_at INTEGER NOT NULL,
+    not_before INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -59,10 +103,25 @@ export function migrate(db: Database): void {
       `the data folder holds schema version ${current}; this server knows up to ${SCHEMA_VERSION}`,
     );
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  if (current === SCHEMA_VERSION) return;
+  // A migration may rebuild a table that others point at; the references are checked once the
+  // whole step is done, and a step that would leave one dangling is not committed.
+  const enforced = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[version] as string);
+        const dangling = db.pragma('foreign_key_check') as unknown[];
+        if (dangling.length > 0) {
+          throw new Error(
+            `schema version ${version + 1} would leave ${dangling.length} dangling references`,
+          );
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${enforced ? 'ON' : 'OFF'}`);
   }
 }

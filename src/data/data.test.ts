@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '../log';
+import { drawSeed } from '../rules/draw';
 import { PRIZE_TABLE } from '../rules/prizes';
+import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { Data, tripleAmount } from './data';
 import { type RandomSource, resetRandom, seededSource, setRandomSource } from './random';
 
@@ -98,6 +100,19 @@ describe('randomdata', () => {
   });
 });
 
+describe('randomdata from a seed', () => {
+  it.each(Object.entries(KNOWN_CARDS))('draws %s as the server does, and logs it', (_, known) => {
+    setRandomSource(scripted([]));
+    const data = new Data();
+    data.randomdata(known.seed);
+    expect(data.picks).toEqual(known.picks);
+    expect(data.counts).toEqual(known.counts);
+    expect(data.win).toBe(known.prize !== undefined);
+    expect(tripleAmount(data)).toBe(drawSeed(known.seed).prize);
+    expect(logLines()).toEqual([`[${known.picks.join(', ')}]`, `[${known.counts.join(', ')}]`]);
+  });
+});
+
 describe('the draw over many cards', () => {
   const N = 15;
   /** Integer partitions of 6: the ways six picks can group into equal amounts. */
@@ -134,13 +149,15 @@ describe('the draw over many cards', () => {
     .reduce((sum, parts) => sum + sequences(parts) / acceptedTotal, 0);
 
   const cards = 40_000;
-  setRandomSource(seededSource(20_261_219));
+  // Every card from a seed of its own, as the server hands them out.
+  const seeds = seededSource(20_261_219);
+  const word = () => seeds.nextInt(0x1_0000_0000).toString(16).padStart(8, '0');
   const seen = new Map<string, number>();
   const prizes = new Map<number, number>();
   let wins = 0;
   for (let i = 0; i < cards; i++) {
     const data = new Data();
-    data.randomdata();
+    data.randomdata(word() + word() + word() + word());
     const counts = data.counts ?? [];
     seen.set(key(counts), (seen.get(key(counts)) ?? 0) + 1);
     const prize = tripleAmount(data);
@@ -150,7 +167,6 @@ describe('the draw over many cards', () => {
       prizes.set(prize, (prizes.get(prize) ?? 0) + 1);
     }
   }
-  resetRandom();
   clearLog();
 
   /** Within four standard errors of a binomial share. */

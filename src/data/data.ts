@@ -1,5 +1,7 @@
 import { log } from '../log';
+import { drawCard } from '../rules/draw';
 import { PRIZE_TABLE } from '../rules/prizes';
+import { seedSource } from '../rules/random';
 import { random } from './random';
 
 export { random } from './random';
@@ -27,35 +29,20 @@ export class Data {
   readonly amounts: readonly number[] = PRIZE_TABLE;
 
   /**
-   * Draws until the card is acceptable (no amount more than three times, at most one amount three
-   * times), then logs its picks and counts. Rejected cards leave no trace.
+   * Draws the card (from its seed when it has one, else from the shared `random`) until it is
+   * acceptable, then logs its picks and counts. Rejected cards leave no trace.
    */
-  randomdata(): void {
-    for (;;) {
-      this.win = false;
-      const picks: number[] = [];
-      for (let i = 0; i < 6; i++) picks.push(this.amountAt(random.nextInt(this.amounts.length)));
-      const counts = picks.map((pick) => picks.filter((other) => other === pick).length);
-      [this.pick1, this.pick2, this.pick3, this.pick4, this.pick5, this.pick6] = picks;
-      [this.count1, this.count2, this.count3, this.count4, this.count5, this.count6] = counts;
-      this.picks = picks;
-      this.counts = counts;
-
-      if (counts.some((count) => count > 3)) continue;
-      // Three entries of 3 are one triple; a fourth means a second triple, and that card is refused.
-      const triples = counts.filter((count) => count === 3).length;
-      if (triples > 3) continue;
-      this.win = triples === 3;
-      log(formatList(picks));
-      log(formatList(counts));
-      return;
-    }
-  }
-
-  private amountAt(index: number): number {
-    const amount = this.amounts[index];
-    if (amount === undefined) throw new RangeError(`no prize at index ${index}`);
-    return amount;
+  randomdata(seed?: string): void {
+    const card = drawCard(seed === undefined ? random : seedSource(seed));
+    const picks = [...card.picks];
+    const counts = [...card.counts];
+    [this.pick1, this.pick2, this.pick3, this.pick4, this.pick5, this.pick6] = picks;
+    [this.count1, this.count2, this.count3, this.count4, this.count5, this.count6] = counts;
+    this.picks = picks;
+    this.counts = counts;
+    this.win = card.win;
+    log(formatList(picks));
+    log(formatList(counts));
   }
 }
 

@@ -2,12 +2,14 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
+import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import {
   applyRecordChange,
   BackendContext,
   type ChangeRequest,
   DatabaseService,
+  requestRewardTicket,
   useUserRecord,
 } from './firebase';
 
@@ -25,10 +27,12 @@ async function backendWith(options: MemoryBackendOptions) {
   return { backend: await memory.initialize(), control: memory.control };
 }
 
-function RecordProbe() {
+function RecordProbe({ seen }: { seen?: number[] }) {
   const record = useUserRecord();
   if (record.loading) return <p>loading</p>;
-  return <p>{record.snapshot.exists ? `coin ${record.snapshot.data?.coin}` : 'no record'}</p>;
+  const coin = record.snapshot.data?.coin;
+  if (coin !== undefined) seen?.push(coin);
+  return <p>{record.snapshot.exists ? `coin ${coin}` : 'no record'}</p>;
 }
 
 describe('useUserRecord', () => {
@@ -62,27 +66,79 @@ describe('useUserRecord', () => {
     await renderOnBackend(<RecordProbe />, { signedIn: UID });
     expect(screen.getByText('no record')).toBeTruthy();
   });
+
+  it('keeps one watch for every screen that shows the record', async () => {
+    const { control, unmount } = await renderOnBackend(
+      <>
+        <RecordProbe />
+        <RecordProbe />
+        <RecordProbe />
+      </>,
+      { signedIn: UID, records: { [UID]: { coin: 500 } } },
+    );
+    expect(screen.getAllByText('coin 500')).toHaveLength(3);
+    expect(control.watchers(UID)).toBe(1);
+    unmount();
+    expect(control.watchers(UID)).toBe(0);
+  });
+
+  it("shows a change's answer at once, and no older snapshot after it", async () => {
+    const seen: number[] = [];
+    const { backend, control } = await renderOnBackend(<RecordProbe seen={seen} />, {
+      signedIn: UID,
+      records: { [UID]: { coin: 500 } },
+    });
+    control.holdSnapshots();
+    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    expect(screen.getByText('coin 450')).toBeTruthy();
+    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    expect(screen.getByText('coin 400')).toBeTruthy();
+    // The held snapshots come late: the one of 450 is older than the answer of 400.
+    act(() => control.release());
+    await settle(control);
+    expect(screen.getByText('coin 400')).toBeTruthy();
+    expect(seen.filter((coin, i) => coin !== seen[i - 1])).toEqual([500, 450, 400]);
+  });
 });
 
 describe('applyRecordChange', () => {
-  it.each<[ChangeRequest, number, string | undefined]>([
-    [{ kind: 'charge' }, 450, undefined],
-    [{ kind: 'reward' }, 750, undefined],
-    [{ kind: 'payout', amount: 2000 }, 2500, undefined],
-  ])('applies %j atomically with a fresh id and logs "User Updated"', async (request, coin) => {
+  it('charges with a fresh id, answers the card, and logs "User Updated"', async () => {
     const { backend, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
-    const result = await applyRecordChange(backend, request);
-    expect(result).toEqual({ ok: true, applied: true, record: { coin } });
-    expect(control.ledger()).toEqual([
-      expect.objectContaining({
-        uid: UID,
-        change: { ...request, id: expect.stringMatching(UUID) },
-      }),
-    ]);
+    const result = await applyRecordChange(backend, { kind: 'charge' });
+    const id = control.ledger()[0]?.change.id;
+    expect(id).toMatch(UUID);
+    expect(result).toEqual({
+      ok: true,
+      applied: true,
+      record: { coin: 450 },
+      seq: 1,
+      card: { id, seed: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    });
     expect(logLines()).toEqual(['User Updated']);
+  });
+
+  it('pays a won card and credits a reward against its ticket', async () => {
+    const { backend, control } = await backendWith({
+      signedIn: UID,
+      records: { [UID]: { coin: 500 } },
+    });
+    control.queueCardSeeds(KNOWN_CARDS.wins2000.seed);
+    const bought = await applyRecordChange(backend, { kind: 'charge' });
+    const card = bought.ok ? (bought.card?.id ?? '') : '';
+    expect(await applyRecordChange(backend, { kind: 'payout', card })).toMatchObject({
+      ok: true,
+      record: { coin: 2450 },
+    });
+    const issued = await requestRewardTicket(backend);
+    if (!issued.ok) throw new Error(issued.message);
+    control.advanceTime(10_000);
+    expect(
+      await applyRecordChange(backend, { kind: 'reward', ticket: issued.ticket }),
+    ).toMatchObject({ ok: true, record: { coin: 2700 } });
+    expect(logLines()).toEqual(['User Updated', 'User Updated', 'User Updated']);
   });
 
   it('records a redeem with its brand', async () => {
@@ -102,9 +158,9 @@ describe('applyRecordChange', () => {
     });
     await Promise.all([
       applyRecordChange(backend, { kind: 'charge' }),
-      applyRecordChange(backend, { kind: 'reward' }),
+      applyRecordChange(backend, { kind: 'charge' }),
     ]);
-    expect(control.record(UID)).toEqual({ coin: 700 });
+    expect(control.record(UID)).toEqual({ coin: 400 });
     const ids = control.ledger().map((entry) => entry.change.id);
     expect(new Set(ids).size).toBe(2);
     expect(logLines()).toEqual(['User Updated', 'User Updated']);
@@ -115,7 +171,7 @@ describe('applyRecordChange', () => {
       'the service fails',
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.failNextApply(new BackendError('unavailable', 'offline')),
-      { kind: 'reward' },
+      { kind: 'charge' },
       'unavailable',
       'offline',
     ],
@@ -123,7 +179,7 @@ describe('applyRecordChange', () => {
       'the record is missing',
       { signedIn: UID },
       () => {},
-      { kind: 'reward' },
+      { kind: 'charge' },
       'not-found',
       'no such record',
     ],
@@ -136,10 +192,18 @@ describe('applyRecordChange', () => {
       'not enough coins',
     ],
     [
+      'the card was never bought',
+      { signedIn: UID, records: { [UID]: { coin: 500 } } },
+      () => {},
+      { kind: 'payout', card: '3f1c2a9e-5b7d-4c1e-9a2b-0d4e6f8a1b2c' },
+      'failed-precondition',
+      'no such card',
+    ],
+    [
       'nobody is signed in',
       {},
       () => {},
-      { kind: 'reward' },
+      { kind: 'charge' },
       'unauthenticated',
       'no user is signed in',
     ],
@@ -147,7 +211,7 @@ describe('applyRecordChange', () => {
       'the service throws something odd',
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.failNextApply(new Error('socket hang up')),
-      { kind: 'reward' },
+      { kind: 'charge' },
       'internal',
       'socket hang up',
     ],
@@ -170,6 +234,36 @@ describe('applyRecordChange', () => {
 });
 
 type Control = Awaited<ReturnType<typeof backendWith>>['control'];
+
+describe('requestRewardTicket', () => {
+  it('gets a ticket of the signed-in user and logs nothing', async () => {
+    const { backend, control } = await backendWith({
+      signedIn: UID,
+      records: { [UID]: { coin: 500 } },
+    });
+    expect(await requestRewardTicket(backend)).toEqual({
+      ok: true,
+      ticket: expect.stringMatching(/^[0-9a-f]{32}$/),
+      notBefore: control.now() + 10_000,
+    });
+    expect(logLines()).toEqual([]);
+  });
+
+  it.each<[string, MemoryBackendOptions, (c: Control) => void, string]>([
+    ['nobody is signed in', {}, () => {}, 'unauthenticated'],
+    [
+      'the service is down',
+      { signedIn: UID, records: { [UID]: { coin: 1 } } },
+      (c) => c.failWrites(true),
+      'unavailable',
+    ],
+  ])('answers a refusal when %s, never rejecting', async (_, options, script, code) => {
+    const { backend, control } = await backendWith(options);
+    script(control);
+    expect(await requestRewardTicket(backend)).toMatchObject({ ok: false, code });
+    expect(logLines()).toEqual([]);
+  });
+});
 
 describe('DatabaseService', () => {
   it('creates the record of its user as {"coin": 500} and logs nothing', async () => {

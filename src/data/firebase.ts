@@ -1,24 +1,24 @@
 /**
- * The user record store: the creation of a guest's record (`DatabaseService`), the live record
- * every balance on screen follows, and the atomic changes every writer makes.
+ * The user record store: the creation of a guest's record (`DatabaseService`), the one live copy
+ * of the record that every balance on screen follows, and the atomic changes every writer makes.
  *
  * The initialised backend reaches the screens through `BackendContext`, which the sign-in gate
  * provides; a component test provides a memory backend the same way.
  */
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { log } from '../log';
 import {
-  type ApplyResult,
+  type ApplyOutcome,
   AuthError,
   type Backend,
   BackendError,
   type Change,
   newChangeId,
   type RecordSnapshot,
+  type RewardTicketOutcome,
+  type Unsubscribe,
   type Users,
 } from '../platform/backend';
-import type { Refusal } from '../rules/policy';
-
 export const BackendContext = createContext<Backend | null>(null);
 
 export function useBackend(): Backend {
@@ -49,63 +49,138 @@ export type UserRecordState =
 const LOADING: UserRecordState = { loading: true };
 
 /**
- * Follows the signed-in user's record: loading until the first snapshot, then the latest one.
- * Each caller holds its own watch, which ends with the component.
+ * The live copy of one user's record, shared by every screen that shows it: one watch however
+ * many screens follow it, opened with the first and closed with the last. A change's answer
+ * updates it at once; a snapshot older than what it holds (a lower ledger seq) never overwrites
+ * a newer answer.
  */
+class LiveRecord {
+  private state: UserRecordState = LOADING;
+  private readonly listeners = new Set<() => void>();
+  private unwatch: Unsubscribe | undefined;
+
+  constructor(
+    private readonly users: Users,
+    private readonly uid: string,
+  ) {}
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    // A refused watch changes nothing on screen, like any other failed request.
+    if (this.listeners.size === 1) this.unwatch = this.users.watch(this.uid, this.offer);
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.unwatch?.();
+      this.unwatch = undefined;
+      // Unwatched, the copy would go stale: the next screen waits for a fresh snapshot.
+      this.state = LOADING;
+    };
+  };
+
+  readonly current = (): UserRecordState => this.state;
+
+  get followed(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  readonly offer = (snapshot: RecordSnapshot): void => {
+    const held = this.state.loading ? undefined : this.state.snapshot;
+    if (held?.seq !== undefined && snapshot.seq !== undefined && snapshot.seq <= held.seq) {
+      return;
+    }
+    this.state = { loading: false, snapshot };
+    for (const listener of [...this.listeners]) listener();
+  };
+}
+
+const liveRecords = new WeakMap<Backend, Map<string, LiveRecord>>();
+
+function liveRecord(backend: Backend, uid: string): LiveRecord {
+  let byUid = liveRecords.get(backend);
+  if (!byUid) {
+    byUid = new Map();
+    liveRecords.set(backend, byUid);
+  }
+  let record = byUid.get(uid);
+  if (!record) {
+    record = new LiveRecord(backend.users, uid);
+    byUid.set(uid, record);
+  }
+  return record;
+}
+
+const NOTHING = () => () => {};
+const loading = () => LOADING;
+
+/** Follows the signed-in user's record: loading until the first snapshot, then the latest one. */
 export function useUserRecord(): UserRecordState {
   const backend = useBackend();
   const uid = backend.auth.currentUser?.uid ?? null;
-  const [state, setState] = useState<{ uid: string | null; snapshot: RecordSnapshot | null }>({
-    uid,
-    snapshot: null,
-  });
-
-  useEffect(() => {
-    setState((s) => (s.uid === uid && s.snapshot === null ? s : { uid, snapshot: null }));
-    if (uid === null) return;
-    // A refused watch changes nothing on screen, like any other failed request.
-    return backend.users.watch(uid, (snapshot) => setState({ uid, snapshot }));
-  }, [backend, uid]);
-
-  // A snapshot of another user's record (before the effect above has caught up) is not shown.
-  if (state.uid !== uid || state.snapshot === null) return LOADING;
-  return { loading: false, snapshot: state.snapshot };
+  const record = uid === null ? null : liveRecord(backend, uid);
+  return useSyncExternalStore(record?.subscribe ?? NOTHING, record?.current ?? loading);
 }
 
 /** A change as a writer asks for it; the id is made here, once per change. */
 export type ChangeRequest = WithoutId<Change>;
 type WithoutId<C> = C extends Change ? Omit<C, 'id'> : never;
 
-/** How a change ended: the record after it, or why it was refused (the policy's own shape). */
-export type ChangeOutcome = ({ readonly ok: true } & ApplyResult) | Refusal;
+/** How a change ended: the record after it (and a charge's card), or why it was refused. */
+export type ChangeOutcome = ApplyOutcome;
 
 /**
  * Applies one change to the signed-in user's record and logs the outcome. The amount is the
  * backend's to apply atomically: two writers holding the same snapshot must not lose a change, so
- * no writer computes a new balance itself. Never rejects.
+ * no writer computes a new balance itself. The answer's record reaches every screen at once.
+ * Never rejects.
  */
 export async function applyRecordChange(
   backend: Backend,
   request: ChangeRequest,
 ): Promise<ChangeOutcome> {
   const change = { ...request, id: newChangeId() } as Change;
-  try {
-    const uid = backend.auth.currentUser?.uid;
-    if (!uid) throw new BackendError('unauthenticated', 'no user is signed in');
-    const result = await backend.users.apply(uid, change);
-    log('User Updated');
-    return { ok: true, ...result };
-  } catch (e) {
-    log(`Failed to update user: ${errorText(e)}`);
-    const code = e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
-    return { ok: false, code, message: errorText(e) };
+  const uid = backend.auth.currentUser?.uid;
+  let outcome: ApplyOutcome;
+  if (!uid) outcome = { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
+  else {
+    try {
+      outcome = await backend.users.apply(uid, change);
+    } catch (e) {
+      outcome = failure(e);
+    }
   }
+  if (!outcome.ok) {
+    log(`Failed to update user: ${outcome.message}`);
+    return outcome;
+  }
+  log('User Updated');
+  const live = uid === undefined ? undefined : liveRecords.get(backend)?.get(uid);
+  if (live?.followed) live.offer({ exists: true, data: outcome.record, seq: outcome.seq });
+  return outcome;
 }
 
 /** `applyRecordChange` bound to the backend of the screen. */
 export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
   const backend = useBackend();
   return useCallback((request: ChangeRequest) => applyRecordChange(backend, request), [backend]);
+}
+
+/**
+ * A reward ticket for the signed-in user, asked for before a rewarded video loads. Logs nothing;
+ * never rejects.
+ */
+export async function requestRewardTicket(backend: Backend): Promise<RewardTicketOutcome> {
+  const uid = backend.auth.currentUser?.uid;
+  if (!uid) return { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
+  try {
+    return await backend.users.rewardTicket(uid);
+  } catch (e) {
+    return failure(e);
+  }
+}
+
+function failure(e: unknown) {
+  const code = e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
+  return { ok: false, code, message: errorText(e) } as const;
 }
 
 /** The text of an error as the console lines show it. */

@@ -3,6 +3,7 @@
  * runs it with a harness that brings up a fresh, signed-out backend per test.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawSeed } from '../rules/draw';
 import {
   type AuthUser,
   type Backend,
@@ -18,6 +19,12 @@ import {
 export interface BackendHarness {
   initialize: InitializeBackend;
   cleanup(): Promise<void>;
+  /** Seconds a reward ticket waits before it can be credited, and the credits a day allowed. */
+  rewards: { minSeconds: number; dailyLimit: number };
+  /** Lets that much time pass for the service (a clock moved, or a real wait). */
+  passTime(ms: number): Promise<void>;
+  /** Coins credited to a record as an operator would, for tests that need a rich player. */
+  grant(uid: string, amount: number): Promise<void>;
 }
 
 /** Collects what a stream delivers, so a test can wait for it. */
@@ -63,14 +70,25 @@ export function watchAuth(backend: Backend): Recorder<AuthUser | null> {
   return rec;
 }
 
-/** The code a rejected call failed with, or 'resolved'. */
+/**
+ * How a call ended: 'resolved', the code of a refusal it answered ({ok: false, code}), or
+ * 'rejected: ' and the code of the BackendError it rejected with.
+ */
 export async function codeOf(call: Promise<unknown>): Promise<string> {
   try {
-    await call;
-    return 'resolved';
+    const outcome = (await call) as { ok?: unknown; code?: unknown } | undefined;
+    return outcome?.ok === false ? String(outcome.code) : 'resolved';
   } catch (e) {
-    return e instanceof BackendError ? e.code : `not a BackendError: ${String(e)}`;
+    return e instanceof BackendError
+      ? `rejected: ${e.code}`
+      : `rejected, not a BackendError: ${String(e)}`;
   }
+}
+
+/** The code a call rejected with; for the calls whose refusals are thrown (create). */
+export async function rejectionOf(call: Promise<unknown>): Promise<string> {
+  const code = await codeOf(call);
+  return code.startsWith('rejected: ') ? code.slice('rejected: '.length) : code;
 }
 
 const coins = (snapshots: RecordSnapshot[]) =>
@@ -78,8 +96,8 @@ const coins = (snapshots: RecordSnapshot[]) =>
 
 const change = {
   charge: (): Change => ({ id: newChangeId(), kind: 'charge' }),
-  reward: (): Change => ({ id: newChangeId(), kind: 'reward' }),
-  payout: (amount: number): Change => ({ id: newChangeId(), kind: 'payout', amount }),
+  reward: (ticket: string): Change => ({ id: newChangeId(), kind: 'reward', ticket }),
+  payout: (card: string): Change => ({ id: newChangeId(), kind: 'payout', card }),
   redeem: (brand: 'Amazon' | 'Steam'): Change => ({
     id: newChangeId(),
     kind: 'redeem',
@@ -164,8 +182,9 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
       it('refuses every record call after sign-out as unauthenticated', async () => {
         const { backend, uid } = await guest();
         await backend.auth.signOut();
-        expect(await codeOf(backend.users.create(uid, { coin: 500 }))).toBe('unauthenticated');
-        expect(await codeOf(backend.users.apply(uid, change.reward()))).toBe('unauthenticated');
+        expect(await rejectionOf(backend.users.create(uid, { coin: 500 }))).toBe('unauthenticated');
+        expect(await codeOf(backend.users.apply(uid, change.charge()))).toBe('unauthenticated');
+        expect(await codeOf(backend.users.rewardTicket(uid))).toBe('unauthenticated');
         const watch = watchRecord(backend, uid);
         await until(() => watch.errors.length === 1);
         expect(watch.errors[0]).toMatchObject({ name: 'BackendError', code: 'unauthenticated' });
@@ -176,10 +195,10 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
     describe('create', () => {
       it('creates the record once, as exactly {"coin": 500}', async () => {
         const { backend, uid } = await guest();
-        expect(await codeOf(backend.users.create(uid, { coin: 500 }))).toBe('already-exists');
+        expect(await rejectionOf(backend.users.create(uid, { coin: 500 }))).toBe('already-exists');
         const watch = watchRecord(backend, uid);
         await until(() => watch.values.length === 1);
-        expect(watch.values).toEqual([{ exists: true, data: { coin: 500 } }]);
+        expect(watch.values).toMatchObject([{ exists: true, data: { coin: 500 } }]);
       });
 
       it.each<[string, unknown]>([
@@ -192,7 +211,7 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const backend = await start();
         const { user } = await backend.auth.signInAnonymously();
         const refused = backend.users.create(user.uid, data as UserRecord);
-        expect(await codeOf(refused)).toBe('invalid-argument');
+        expect(await rejectionOf(refused)).toBe('invalid-argument');
         const watch = watchRecord(backend, user.uid);
         await until(() => watch.values.length === 1);
         expect(watch.values).toEqual([{ exists: false }]);
@@ -203,7 +222,9 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const other = (await backend.auth.signInAnonymously()).user.uid;
         await backend.auth.signOut();
         await backend.auth.signInAnonymously();
-        expect(await codeOf(backend.users.create(other, { coin: 500 }))).toBe('permission-denied');
+        expect(await rejectionOf(backend.users.create(other, { coin: 500 }))).toBe(
+          'permission-denied',
+        );
       });
     });
 
@@ -217,10 +238,15 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
 
         await backend.users.create(uid, { coin: 500 });
         await backend.users.apply(uid, change.charge());
-        await backend.users.apply(uid, change.reward());
+        await backend.users.apply(uid, change.charge());
         await until(() => watch.values.length === 4);
-        expect(coins(watch.values)).toEqual([null, 500, 450, 700]);
+        expect(coins(watch.values)).toEqual([null, 500, 450, 400]);
         expect(watch.errors).toEqual([]);
+        // Where the backend numbers its records, every snapshot is newer than the one before.
+        const seqs = watch.values.slice(1).map((v) => v.seq);
+        if (seqs[0] !== undefined)
+          expect(seqs).toEqual([...seqs].sort((a, b) => Number(a) - Number(b)));
+        if (seqs[0] !== undefined) expect(new Set(seqs).size).toBe(3);
       });
 
       it('serves several watches of one record, and an ended watch gets nothing more', async () => {
@@ -232,11 +258,11 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         ];
         await until(() => [a, b, ended].every((w) => w.values.length === 1));
         ended.stop();
-        await backend.users.apply(uid, change.reward());
+        await backend.users.apply(uid, change.charge());
         await backend.users.apply(uid, change.charge());
         await until(() => a.values.length === 3 && b.values.length === 3);
-        expect(coins(a.values)).toEqual([500, 750, 700]);
-        expect(coins(b.values)).toEqual([500, 750, 700]);
+        expect(coins(a.values)).toEqual([500, 450, 400]);
+        expect(coins(b.values)).toEqual([500, 450, 400]);
         expect(coins(ended.values)).toEqual([500]);
       });
 
@@ -252,36 +278,58 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
     });
 
     describe('changes', () => {
-      it.each<[string, () => Change, number]>([
-        ['a charge takes 50', change.charge, 450],
-        ['a reward adds 250', change.reward, 750],
-        ['a payout adds its prize', () => change.payout(2000), 2500],
-        ['the smallest payout adds 1', () => change.payout(1), 501],
-      ])('%s', async (_, make, coin) => {
+      it('takes 50 for a charge and answers the card it sold', async () => {
         const { backend, uid } = await guest();
         const watch = watchRecord(backend, uid);
         await until(() => watch.values.length === 1);
-        expect(await backend.users.apply(uid, make())).toEqual({ applied: true, record: { coin } });
+        const charge = change.charge();
+        const outcome = await backend.users.apply(uid, charge);
+        expect(outcome).toMatchObject({
+          ok: true,
+          applied: true,
+          record: { coin: 450 },
+          card: { id: charge.id, seed: expect.stringMatching(/^[0-9a-f]{32}$/) },
+        });
         await until(() => watch.values.length === 2);
-        expect(watch.values[1]).toEqual({ exists: true, data: { coin } });
+        expect(watch.values[1]).toMatchObject({ exists: true, data: { coin: 450 } });
       });
 
-      it('applies a change once however often its id is sent', async () => {
+      it('applies a change once however often its id is sent, in any letter case', async () => {
         const { backend, uid } = await guest();
-        const reward = change.reward();
-        expect(await backend.users.apply(uid, reward)).toEqual({
-          applied: true,
-          record: { coin: 750 },
-        });
-        expect(await backend.users.apply(uid, { ...reward })).toEqual({
-          applied: false,
-          record: { coin: 750 },
-        });
+        const charge = change.charge();
+        const first = await backend.users.apply(uid, charge);
+        expect(first).toMatchObject({ ok: true, applied: true, record: { coin: 450 } });
+        const again = await backend.users.apply(uid, { ...charge });
+        const upper = await backend.users.apply(uid, { ...charge, id: charge.id.toUpperCase() });
+        for (const retry of [again, upper]) {
+          expect(retry).toMatchObject({ ok: true, applied: false, record: { coin: 450 } });
+          // A retried charge answers the same card.
+          expect(retry.ok && retry.card).toEqual(first.ok && first.card);
+        }
         await backend.users.apply(uid, change.charge());
-        expect(await backend.users.apply(uid, reward)).toMatchObject({
+        expect(await backend.users.apply(uid, charge)).toMatchObject({
           applied: false,
-          record: { coin: 700 },
+          record: { coin: 400 },
         });
+      });
+
+      it('refuses an id used for another change, or by another user, as already-exists', async () => {
+        const { backend, uid } = await guest();
+        const charge = change.charge();
+        await backend.users.apply(uid, charge);
+        const redeem = { ...change.redeem('Steam'), id: charge.id };
+        expect(await codeOf(backend.users.apply(uid, redeem))).toBe('already-exists');
+
+        await backend.auth.signOut();
+        const { user } = await backend.auth.signInAnonymously();
+        await backend.users.create(user.uid, { coin: 500 });
+        expect(await codeOf(backend.users.apply(user.uid, charge))).toBe('already-exists');
+        expect(
+          await codeOf(backend.users.apply(user.uid, { ...charge, id: charge.id.toUpperCase() })),
+        ).toBe('already-exists');
+        const watch = watchRecord(backend, user.uid);
+        await until(() => watch.values.length === 1);
+        expect(watch.values[0]).toMatchObject({ data: { coin: 500 } });
       });
 
       it('never takes the balance below 0', async () => {
@@ -292,7 +340,7 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         );
         const watch = watchRecord(backend, uid);
         await until(() => watch.values.length === 1);
-        expect(watch.values[0]).toEqual({ exists: true, data: { coin: 0 } });
+        expect(watch.values[0]).toMatchObject({ exists: true, data: { coin: 0 } });
       });
 
       it('redeems 100,000 coins for a gift and keeps the brand', async () => {
@@ -300,20 +348,26 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         expect(await codeOf(backend.users.apply(uid, change.redeem('Steam')))).toBe(
           'insufficient-balance',
         );
-        for (let i = 0; i < 50; i += 1) await backend.users.apply(uid, change.payout(2000));
+        await harness.grant(uid, 99_500);
         const redeemed = await backend.users.apply(uid, change.redeem('Amazon'));
-        expect(redeemed).toEqual({ applied: true, record: { coin: 500, gift: 'Amazon' } });
-        expect(await backend.users.apply(uid, change.charge())).toEqual({
+        expect(redeemed).toMatchObject({
+          ok: true,
           applied: true,
-          record: { coin: 450, gift: 'Amazon' },
+          record: { coin: 0, gift: 'Amazon' },
+        });
+        await harness.grant(uid, 50);
+        expect(await backend.users.apply(uid, change.charge())).toMatchObject({
+          applied: true,
+          record: { coin: 0, gift: 'Amazon' },
         });
       });
 
       it.each<[string, (id: string) => unknown]>([
-        ['a payout off the prize table', (id) => ({ id, kind: 'payout', amount: 49 })],
+        ['a payout of an amount', (id) => ({ id, kind: 'payout', amount: 2000 })],
+        ['a payout with an amount', (id) => ({ id, kind: 'payout', card: id, amount: 1 })],
         ['an unknown kind', (id) => ({ id, kind: 'bonus' })],
-        ['a caller-chosen reward', (id) => ({ id, kind: 'reward', amount: 1_000_000 })],
-        ['an id that is no UUID', () => ({ id: 'one', kind: 'reward' })],
+        ['a reward without a ticket', (id) => ({ id, kind: 'reward' })],
+        ['an id that is no UUID', () => ({ id: 'one', kind: 'charge' })],
         [
           'a gift of an unknown brand',
           (id) => ({ id, kind: 'redeem', brand: 'Apple', email: 'a@b.co' }),
@@ -323,15 +377,16 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const { backend, uid } = await guest();
         const refused = backend.users.apply(uid, make(newChangeId()) as Change);
         expect(await codeOf(refused)).toBe('invalid-argument');
-        expect(await backend.users.apply(uid, change.reward())).toMatchObject({
-          record: { coin: 750 },
+        expect(await backend.users.apply(uid, change.charge())).toMatchObject({
+          record: { coin: 450 },
         });
       });
 
       it('refuses a change to a missing record as not-found and creates nothing', async () => {
         const backend = await start();
         const { uid } = (await backend.auth.signInAnonymously()).user;
-        expect(await codeOf(backend.users.apply(uid, change.reward()))).toBe('not-found');
+        expect(await codeOf(backend.users.apply(uid, change.charge()))).toBe('not-found');
+        expect(await codeOf(backend.users.rewardTicket(uid))).toBe('not-found');
         const watch = watchRecord(backend, uid);
         await until(() => watch.values.length === 1);
         expect(watch.values).toEqual([{ exists: false }]);
@@ -341,7 +396,99 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const { backend, uid: other } = await guest();
         await backend.auth.signOut();
         await backend.auth.signInAnonymously();
-        expect(await codeOf(backend.users.apply(other, change.reward()))).toBe('permission-denied');
+        expect(await codeOf(backend.users.apply(other, change.charge()))).toBe('permission-denied');
+        expect(await codeOf(backend.users.rewardTicket(other))).toBe('permission-denied');
+      });
+    });
+
+    describe('cards', () => {
+      it('pays a card what its seed draws, once, and refuses a losing one', async () => {
+        const { backend, uid } = await guest();
+        let coin = 500;
+        for (let n = 0; n < 3; n += 1) {
+          const bought = await backend.users.apply(uid, change.charge());
+          if (!bought.ok || !bought.card) throw new Error('no card');
+          coin -= 50;
+          const { prize } = drawSeed(bought.card.seed);
+          const paid = await backend.users.apply(uid, change.payout(bought.card.id));
+          if (prize === undefined)
+            expect(paid).toMatchObject({ ok: false, code: 'failed-precondition' });
+          else {
+            coin += prize;
+            expect(paid).toMatchObject({ ok: true, applied: true, record: { coin } });
+          }
+          // However it went, a second payout of the card pays nothing.
+          expect(await codeOf(backend.users.apply(uid, change.payout(bought.card.id)))).toBe(
+            'failed-precondition',
+          );
+        }
+      });
+
+      it("refuses a payout of a card never bought, or of another user's card", async () => {
+        const { backend, uid } = await guest();
+        const bought = await backend.users.apply(uid, change.charge());
+        const card = bought.ok ? bought.card?.id : undefined;
+        expect(await codeOf(backend.users.apply(uid, change.payout(newChangeId())))).toBe(
+          'failed-precondition',
+        );
+        await backend.auth.signOut();
+        const { user } = await backend.auth.signInAnonymously();
+        await backend.users.create(user.uid, { coin: 500 });
+        expect(await codeOf(backend.users.apply(user.uid, change.payout(card ?? '')))).toBe(
+          'failed-precondition',
+        );
+      });
+    });
+
+    describe('rewards', () => {
+      it('credits 250 against a ticket once it is due, and once only', async () => {
+        const { backend, uid } = await guest();
+        const before = Date.now();
+        const issued = await backend.users.rewardTicket(uid);
+        if (!issued.ok) throw new Error(issued.message);
+        expect(issued.ticket).toMatch(/^[0-9a-f]{32}$/);
+        expect(issued.notBefore).toBeGreaterThanOrEqual(before + harness.rewards.minSeconds * 1000);
+        if (harness.rewards.minSeconds > 0) {
+          expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
+            'failed-precondition',
+          );
+        }
+        await harness.passTime(harness.rewards.minSeconds * 1000);
+        const reward = change.reward(issued.ticket);
+        expect(await backend.users.apply(uid, reward)).toMatchObject({
+          ok: true,
+          applied: true,
+          record: { coin: 750 },
+        });
+        expect(await backend.users.apply(uid, reward)).toMatchObject({ ok: true, applied: false });
+        expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
+          'failed-precondition',
+        );
+      });
+
+      it("refuses a ticket never issued, another user's ticket, and credits past the day's", async () => {
+        const { backend, uid } = await guest();
+        const limit = harness.rewards.dailyLimit;
+        const tickets: string[] = [];
+        for (let i = 0; i <= limit; i += 1) {
+          const issued = await backend.users.rewardTicket(uid);
+          if (issued.ok) tickets.push(issued.ticket);
+        }
+        await harness.passTime(harness.rewards.minSeconds * 1000);
+        expect(await codeOf(backend.users.apply(uid, change.reward('0'.repeat(32))))).toBe(
+          'failed-precondition',
+        );
+        const codes = [];
+        for (const ticket of tickets)
+          codes.push(await codeOf(backend.users.apply(uid, change.reward(ticket))));
+        expect(codes).toEqual([...Array(limit).fill('resolved'), 'resource-exhausted']);
+
+        await backend.auth.signOut();
+        const { user } = await backend.auth.signInAnonymously();
+        await backend.users.create(user.uid, { coin: 500 });
+        expect(
+          await codeOf(backend.users.apply(user.uid, change.reward(tickets.at(-1) ?? ''))),
+        ).toBe('failed-precondition');
       });
     });
   });

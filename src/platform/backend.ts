@@ -2,11 +2,11 @@
  * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
  * makes so that every adapter stays thin. Types only; adapters live beside this file.
  */
-import type { Change } from '../rules/changes';
+import type { Card, Change } from '../rules/changes';
 import type { ErrorCode } from '../rules/errors';
 import type { UserRecord } from '../rules/record';
 
-export type { Change, ErrorCode, UserRecord };
+export type { Card, Change, ErrorCode, UserRecord };
 
 export interface AuthUser {
   readonly uid: string;
@@ -52,13 +52,37 @@ export interface RecordSnapshot {
   readonly exists: boolean;
   /** Present exactly when `exists`. */
   readonly data?: UserRecord;
+  /**
+   * The record's ledger sequence, where the backend keeps one: a snapshot or answer with a lower
+   * seq is older than one with a higher seq.
+   */
+  readonly seq?: number;
 }
 
-export interface ApplyResult {
-  /** False when a change with this id had been applied before (a retry). */
-  readonly applied: boolean;
-  readonly record: UserRecord;
+/** A change refused by the backend's policy: nothing was applied. */
+export interface Refused {
+  readonly ok: false;
+  readonly code: ErrorCode;
+  readonly message: string;
 }
+
+/** How a change ended; only unreachable or internal faults reject instead (as BackendError). */
+export type ApplyOutcome =
+  | {
+      readonly ok: true;
+      /** False when a change with this id had been applied before (a retry). */
+      readonly applied: boolean;
+      readonly record: UserRecord;
+      /** A charge's card: the id of the charge and the seed the card is drawn from. */
+      readonly card?: Card;
+      /** The record's ledger sequence after the change, where the backend keeps one. */
+      readonly seq?: number;
+    }
+  | Refused;
+
+/** A ticket for one reward credit, valid from `notBefore` (ms since the epoch) on. */
+export type RewardTicketOutcome =
+  { readonly ok: true; readonly ticket: string; readonly notBefore: number } | Refused;
 
 export interface Users {
   /** Writes the whole record once; the policy allows exactly {"coin": 500}. */
@@ -69,8 +93,13 @@ export interface Users {
     next: (snapshot: RecordSnapshot) => void,
     error?: (e: BackendError) => void,
   ): Unsubscribe;
-  /** One atomic change, applied exactly once per change id however often it is retried. */
-  apply(uid: string, change: Change): Promise<ApplyResult>;
+  /**
+   * One atomic change, applied exactly once per change id however often it is retried. A refusal
+   * is an outcome; only an unreachable service or an internal fault rejects.
+   */
+  apply(uid: string, change: Change): Promise<ApplyOutcome>;
+  /** A reward ticket, asked for before a rewarded video loads; refusals as for `apply`. */
+  rewardTicket(uid: string): Promise<RewardTicketOutcome>;
 }
 
 export interface Backend {

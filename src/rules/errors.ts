@@ -5,6 +5,7 @@ export const ERROR_STATUS = {
   'permission-denied': 403,
   'not-found': 404,
   'already-exists': 409,
+  'failed-precondition': 409,
   'insufficient-balance': 409,
   'payload-too-large': 413,
   'resource-exhausted': 429,

@@ -5,15 +5,18 @@ import { STARTING_COINS, type UserRecord } from './record.js';
 export type Refusal = { ok: false; code: ErrorCode; message: string };
 export type Applied = { ok: true; record: UserRecord; delta: number };
 
-/** The coins a change moves: negative spends, positive earns. */
-export function changeDelta(change: Change): number {
+/**
+ * The coins a change moves: negative spends, positive earns. A payout moves its card's prize,
+ * which the caller has drawn from the card's seed (`checkPayout`).
+ */
+export function changeDelta(change: Change, prize = 0): number {
   switch (change.kind) {
     case 'charge':
       return -CARD_PRICE;
     case 'reward':
       return REWARD_COINS;
     case 'payout':
-      return change.amount;
+      return prize;
     case 'redeem':
       return -GIFT_PRICE;
   }
@@ -49,9 +52,13 @@ function isStartingRecord(data: unknown): boolean {
 }
 
 /** What a valid change does to a record: the new record, or why it is refused. */
-export function applyChange(record: UserRecord | undefined, change: Change): Applied | Refusal {
+export function applyChange(
+  record: UserRecord | undefined,
+  change: Change,
+  prize?: number,
+): Applied | Refusal {
   if (!record) return { ok: false, code: 'not-found', message: 'no such record' };
-  const delta = changeDelta(change);
+  const delta = changeDelta(change, prize);
   const coin = record.coin + delta;
   if (coin < 0) {
     return { ok: false, code: 'insufficient-balance', message: 'not enough coins' };

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
-import { useBackend, useUserRecord } from '../data/firebase';
-import { BusyIndicator } from '../ui/busy';
+import { useBackend } from '../data/firebase';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
-import { DollarIcon, ExitIcon } from '../ui/icons';
+import { ExitIcon } from '../ui/icons';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
+import { Homedata } from './HomeData';
 import { Scratchcard } from './scratch';
 import './home.css';
 
@@ -36,7 +36,7 @@ export function Mainpage() {
         }
       />
       <main className="mainpage__body">
-        <Balance />
+        <Homedata />
         <div className="mainpage__tiles">
           <Card className="mainpage__tile">
             <button type="button" className="mainpage__tile-button" onClick={showAlertDialog}>
@@ -60,17 +60,5 @@ export function Mainpage() {
         </Dialog>
       )}
     </Page>
-  );
-}
-
-/** The live balance; the busy indicator until the record has a balance to show. */
-function Balance() {
-  const record = useUserRecord();
-  if (record.loading || !record.snapshot.data) return <BusyIndicator label="Loading balance" />;
-  return (
-    <section className="mainpage__balance" aria-label="Balance">
-      <DollarIcon />
-      <span>{record.snapshot.data.coin}</span>
-    </section>
   );
 }

@@ -2,31 +2,22 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRandom, setRandomSource } from '../data/random';
 import { BackendError } from '../platform/backend';
-import { PRIZE_TABLE } from '../rules/prizes';
+import type { MemoryControl } from '../platform/memory';
+import { KNOWN_CARDS, type KnownCard } from '../rules/testing/known-cards';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { Mainpage } from './Home';
 import { Scratchcard } from './scratch';
 
 const UID = 'player';
 
-/** Makes the next draw hold exactly these six amounts, in cell order. */
-function drawNext(...amounts: number[]) {
-  const indices = amounts.map((amount) => PRIZE_TABLE.indexOf(amount));
-  setRandomSource({
-    nextInt: () => {
-      const next = indices.shift();
-      if (next === undefined) throw new Error('the scripted draw ran out');
-      return next;
-    },
-  });
-}
-
-async function cardWith(coin: number) {
-  const view = await renderOnBackend(<Scratchcard />, {
-    signedIn: UID,
-    records: { [UID]: { coin } },
-  });
+/** The next card sold is this one (the backend's seed decides what a card holds). */
+async function cardWith(coin: number, card: KnownCard) {
+  const view = await renderOnBackend(
+    <Scratchcard />,
+    { signedIn: UID, records: { [UID]: { coin } } },
+    (control) => control.queueCardSeeds(card.seed),
+  );
   await settle(view.control);
   return view;
 }
@@ -47,14 +38,12 @@ const wallet = () => screen.getByText(/^Wallet: /).textContent;
 beforeEach(quietLog);
 afterEach(() => {
   cleanup();
-  resetRandom();
   vi.restoreAllMocks();
 });
 
 describe('Scratchcard', () => {
   it('refuses a balance below the price without writing, and stays refused', async () => {
-    drawNext(1, 5, 10, 25, 50, 75);
-    const { control } = await cardWith(49);
+    const { control } = await cardWith(49, KNOWN_CARDS.sixDifferent);
     expect(screen.getByText('Insufficient Balance', { exact: false }).textContent).toBe(
       'Insufficient Balance ',
     );
@@ -66,30 +55,32 @@ describe('Scratchcard', () => {
   });
 
   it.each([
-    ['exactly the price, a win of 300', 50, [300, 300, 5, 300, 10, 25], 0, 300],
-    ['500, a win of 100', 500, [100, 1, 100, 5, 100, 10], 450, 550],
-    ['a win below the price', 500, [1, 1, 1, 5, 10, 25], 450, 451],
-    ['a triple and a pair pay the triple', 500, [50, 5, 50, 5, 50, 1], 450, 500],
-  ])('%s', async (_, start, amounts, charged, settled) => {
-    drawNext(...amounts);
-    const { control } = await cardWith(start);
+    ['exactly the price, a win of 300', 50, KNOWN_CARDS.wins300, 0, 300],
+    ['500, a win of 100', 500, KNOWN_CARDS.wins100, 450, 550],
+    ['a win below the price', 500, KNOWN_CARDS.wins1, 450, 451],
+    ['a triple and a pair pay the triple', 500, KNOWN_CARDS.wins50WithAPair, 450, 500],
+  ])('%s', async (_, start, card, charged, settled) => {
+    const { control } = await cardWith(start, card);
     expect(wallet()).toBe(`Wallet: ${charged}`);
     for (let n = 1; n <= 6; n++) await uncover(n);
+    for (let n = 1; n <= 6; n++) expect(cell(n).textContent).toBe(String(card.picks[n - 1]));
     await settle(control);
     expect(screen.getByRole('dialog', { name: 'Scratch & Win' }).textContent).toContain('Win');
     expect(control.record(UID)?.coin).toBe(settled);
     expect(wallet()).toBe(`Wallet: ${settled}`);
+    // The payout names the card its charge bought, and the amount is the backend's to find.
+    const [charge, payout] = control.ledger().map((entry) => entry.change);
+    expect(payout).toEqual({ id: expect.any(String), kind: 'payout', card: charge?.id });
   });
 
-  it('logs the draw, each settled cell, the result and both writes, in order', async () => {
-    drawNext(5, 100, 5, 2000, 5, 10);
-    const { control } = await cardWith(500);
+  it('logs the charge, then the draw, each settled cell, the result and the payout', async () => {
+    const { control } = await cardWith(500, KNOWN_CARDS.wins5);
     for (let n = 1; n <= 6; n++) await uncover(n);
     await settle(control);
     expect(logLines()).toEqual([
-      '[5, 100, 5, 2000, 5, 10]',
-      '[3, 1, 3, 1, 3, 1]',
       'User Updated',
+      '[750, 100, 1, 5, 5, 5]',
+      '[1, 1, 1, 3, 3, 3]',
       '1',
       '2',
       '3',
@@ -102,8 +93,7 @@ describe('Scratchcard', () => {
   });
 
   it('settles nothing at five cells, once at the sixth, and a losing card pays nothing', async () => {
-    drawNext(1, 5, 10, 25, 50, 75);
-    const { control } = await cardWith(500);
+    const { control } = await cardWith(500, KNOWN_CARDS.threePairs);
     for (let n = 1; n <= 5; n++) await uncover(n);
     await settle(control);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -117,8 +107,7 @@ describe('Scratchcard', () => {
   });
 
   it('keeps the draw and the scratching when a snapshot comes while playing', async () => {
-    drawNext(200, 200, 200, 1, 5, 10);
-    const { control } = await cardWith(500);
+    const { control } = await cardWith(500, KNOWN_CARDS.wins200);
     await uncover(1, 1);
     act(() => control.setCoin(UID, 1000));
     await settle(control);
@@ -133,15 +122,19 @@ describe('Scratchcard', () => {
   });
 
   it('draws and charges once when React mounts the card twice (StrictMode)', async () => {
-    drawNext(1, 5, 10, 25, 50, 75, 100, 150, 200, 250, 300, 500);
     const { control } = await renderOnBackend(
       <StrictMode>
         <Scratchcard />
       </StrictMode>,
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
+      (c) => c.queueCardSeeds(KNOWN_CARDS.sixDifferent.seed, KNOWN_CARDS.wins300.seed),
     );
     await settle(control);
-    expect(logLines()).toEqual(['[1, 5, 10, 25, 50, 75]', '[1, 1, 1, 1, 1, 1]', 'User Updated']);
+    expect(logLines()).toEqual([
+      'User Updated',
+      '[500, 1, 25, 1000, 250, 150]',
+      '[1, 1, 1, 1, 1, 1]',
+    ]);
     expect(control.record(UID)?.coin).toBe(450);
     expect(await screen.findByRole('button', { name: 'Scratch cell 6' })).toBeTruthy();
   });
@@ -149,25 +142,45 @@ describe('Scratchcard', () => {
   it.each([
     [
       'a failed charge',
-      new BackendError('unavailable', 'offline'),
+      (c: MemoryControl) => c.failNextApply(new BackendError('unavailable', 'offline')),
+      'offline',
       'This card could not be bought.',
     ],
     [
       'a charge the store finds short',
-      new BackendError('insufficient-balance', 'not enough coins'),
+      (c: MemoryControl) => c.refuseNextApply('insufficient-balance', 'not enough coins'),
+      'not enough coins',
       'Insufficient Balance ',
     ],
-  ])('shows no cells and pays nothing after %s', async (_, error, message) => {
-    drawNext(300, 300, 300, 1, 5, 10);
+  ])(
+    'shows no cells, draws nothing and pays nothing after %s',
+    async (_, script, text, message) => {
+      const { control } = await renderOnBackend(
+        <Scratchcard />,
+        { signedIn: UID, records: { [UID]: { coin: 500 } } },
+        (c) => {
+          c.queueCardSeeds(KNOWN_CARDS.wins300.seed);
+          script(c);
+        },
+      );
+      await settle(control);
+      expect(screen.getByRole('status').textContent).toBe(message);
+      expect(screen.queryByRole('button', { name: /Scratch cell/ })).toBeNull();
+      expect(logLines()).toEqual([`Failed to update user: ${text}`]);
+      expect(control.record(UID)?.coin).toBe(500);
+    },
+  );
+
+  it('follows the record with the main page through one watch, and both show the charge', async () => {
     const { control } = await renderOnBackend(
-      <Scratchcard />,
+      <Mainpage />,
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
-      (c) => c.failNextApply(error),
+      (c) => c.queueCardSeeds(KNOWN_CARDS.threePairs.seed),
     );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Scratch & Win' }));
     await settle(control);
-    expect(screen.getByRole('status').textContent).toBe(message);
-    expect(screen.queryByRole('button', { name: /Scratch cell/ })).toBeNull();
-    expect(logLines()).toContain(`Failed to update user: ${error.message}`);
-    expect(control.record(UID)?.coin).toBe(500);
+    expect(await screen.findByText('Wallet: 450')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Balance' }).textContent).toBe('450');
+    expect(control.watchers(UID)).toBe(1);
   });
 });

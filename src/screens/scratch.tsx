@@ -4,7 +4,7 @@ import { Data, tripleAmount } from '../data/data';
 import { type ChangeRequest, useRecordChange, useUserRecord } from '../data/firebase';
 import { log } from '../log';
 import { Rubcoat, ScratchAccuracy } from '../rubcoat';
-import { CARD_PRICE } from '../rules/changes';
+import { type Card as BoughtCard, CARD_PRICE } from '../rules/changes';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
@@ -26,21 +26,26 @@ type Entry =
 type Result = 'Win' | 'Lose';
 
 /**
- * What one card keeps for as long as it is shown, apart from what it renders: the draw, whether
- * the entry decision is still open, and how many cells have passed their threshold.
+ * What one card keeps for as long as it is shown, apart from what it renders: the draw, the card
+ * the charge bought, whether the entry decision is still open, and how many cells have passed
+ * their threshold.
  */
 export class _ScratchcardState {
   readonly data = new Data();
   firstEntry = true;
   revealedCount = 0;
   readonly cellSize = 55;
-  private started = false;
+  /** The card the accepted charge sold: its id names it in the payout, its seed gives the draw. */
+  card: BoughtCard | undefined;
 
-  /** Card start: the one draw of this card, however often React mounts it. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.data.randomdata();
+  /**
+   * The one draw of this card, from the seed the server gave with the charge, so that the server
+   * can draw it again and pay exactly what the cells show.
+   */
+  deal(card: BoughtCard): void {
+    if (this.card) return;
+    this.card = card;
+    this.data.randomdata(card.seed);
   }
 
   /**
@@ -59,9 +64,9 @@ export class _ScratchcardState {
     log(String(this.revealedCount));
     if (this.revealedCount !== CELLS) return null;
     const amount = tripleAmount(this.data);
-    if (this.data.win && amount !== undefined) {
+    if (this.data.win && amount !== undefined && this.card) {
       log('Win');
-      return { result: 'Win', payout: { kind: 'payout', amount } };
+      return { result: 'Win', payout: { kind: 'payout', card: this.card.id } };
     }
     log('Lose');
     return { result: 'Lose' };
@@ -77,9 +82,6 @@ export function Scratchcard() {
   const [result, setResult] = useState<Result | null>(null);
   const coin = record.loading ? undefined : record.snapshot.data?.coin;
 
-  // In an effect, not in a render: a render may run twice for one card (StrictMode), a mount not.
-  useEffect(() => state.start(), [state]);
-
   useEffect(() => {
     if (coin === undefined) return;
     const decision = state.enter(coin);
@@ -87,7 +89,10 @@ export function Scratchcard() {
     if (decision !== 'charge') return;
     setEntry({ stage: 'charging' });
     void change({ kind: 'charge' }).then((outcome) => {
-      if (outcome.ok) setEntry({ stage: 'playing' });
+      if (outcome.ok && outcome.card) {
+        state.deal(outcome.card);
+        setEntry({ stage: 'playing' });
+      } else if (outcome.ok) setEntry({ stage: 'refused', reason: 'failed' });
       else {
         const reason = outcome.code === 'insufficient-balance' ? 'balance' : 'failed';
         setEntry({ stage: 'refused', reason });

@@ -42,3 +42,23 @@ export function ExitIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function WalletIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M4 7.5A2.5 2.5 0 0 1 6.5 5H18v3" />
+      <path d="M4 7.5v10A1.5 1.5 0 0 0 5.5 19H20V8H6.5A2.5 2.5 0 0 1 4 7.5z" />
+      <path d="M16 13.5h1.5" />
+    </Svg>
+  );
+}
+
+export function LiveTvIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="3" y="7" width="18" height="13" rx="1.5" />
+      <path d="M8 3l4 4 4-4" />
+      <path d="M10.5 11v5l4-2.5z" />
+    </Svg>
+  );
+}

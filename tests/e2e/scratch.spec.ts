@@ -80,7 +80,9 @@ test.describe('the scratch card', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(dialog.getByText(`Wallet: ${450 + prize}`)).toBeVisible();
     expect(await serverCoin(page, server.url)).toBe(450 + prize);
-    expect(lines.slice(3, 9)).toEqual(['1', '2', '3', '4', '5', '6']);
+    // Less the wallet bar's flag lines, logged on each of its builds.
+    const cardLines = lines.filter((line) => line !== 'false');
+    expect(cardLines.slice(3, 9)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(lines.filter((line) => line.startsWith('uncaught'))).toEqual([]);
 
     // "Try Again" is a new card with its own draw and its own charge.

@@ -3,17 +3,23 @@
  *
  * - initialize() reaches the server first (an unreachable one rejects, and the app shows its
  *   failure screen), then restores the kept session unless the server says it was revoked.
- * - A change keeps its id across retries, so a retry after a lost answer is applied once.
+ * - A change keeps its id across retries, so a retry after a lost answer is applied once. Only a
+ *   lost answer or a 5xx is sent again; a refusal (4xx) is the server's word and is sent once.
  * - Sign-out always ends the session here, even when the server cannot be told: the device then
  *   holds no token, and an unreachable server must not keep a user stuck signed in.
  * - Events reach listeners asynchronously, never inside the call that caused them.
  */
+import { isCardSeed } from '../../rules/random';
 import {
+  type ApplyOutcome,
   AuthError,
   type AuthUser,
   type Backend,
   BackendError,
+  type Card,
   type InitializeBackend,
+  type Refused,
+  type RewardTicketOutcome,
   type UserRecord,
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
@@ -132,6 +138,7 @@ function localBackend(
     if (!session) throw new BackendError('unauthenticated', 'sign in first');
     return session.token;
   };
+  const signedOut: Refused = { ok: false, code: 'unauthenticated', message: 'sign in first' };
 
   return {
     auth: {
@@ -180,20 +187,40 @@ function localBackend(
         }
         return live.watch(uid, next, error);
       },
-      async apply(uid, change) {
-        const bearer = token();
+      async apply(uid, change): Promise<ApplyOutcome> {
+        if (!session) return signedOut;
+        const bearer = session.token;
         for (let attempt = 0; ; attempt += 1) {
           const result = await request(http, 'POST', `${userPath(uid)}/changes`, {
             token: bearer,
             body: change,
           });
-          if (result.ok) return toApplyResult(result.body);
-          if (!isTransient(result) || attempt >= retry.attempts) {
-            throw new BackendError(result.code, result.message);
-          }
+          if (result.ok) return toApplyOutcome(result.body);
+          if (!isTransient(result))
+            return { ok: false, code: result.code, message: result.message };
+          if (attempt >= retry.attempts) throw new BackendError(result.code, result.message);
           await sleep(backoffDelay(attempt, retry));
           if (disposed) throw new BackendError('unavailable', 'the backend was disposed');
         }
+      },
+      async rewardTicket(uid): Promise<RewardTicketOutcome> {
+        if (!session) return signedOut;
+        // Not sent again after a lost answer: a second ask is simply another ticket.
+        const result = await request(http, 'POST', `${userPath(uid)}/reward-tickets`, {
+          token: session.token,
+        });
+        if (!result.ok) {
+          if (isTransient(result)) throw new BackendError(result.code, result.message);
+          return { ok: false, code: result.code, message: result.message };
+        }
+        const { ticket, notBefore } = (result.body ?? {}) as {
+          ticket?: unknown;
+          notBefore?: unknown;
+        };
+        if (typeof ticket !== 'string' || typeof notBefore !== 'number') {
+          throw new BackendError('internal', 'the server sent no ticket');
+        }
+        return { ok: true, ticket, notBefore };
       },
     },
     dispose() {
@@ -205,12 +232,24 @@ function localBackend(
   };
 }
 
-function toApplyResult(body: unknown) {
-  const { applied, record } = (body ?? {}) as { applied?: unknown; record?: Partial<UserRecord> };
+function toApplyOutcome(body: unknown): ApplyOutcome {
+  const { applied, record, card, seq } = (body ?? {}) as {
+    applied?: unknown;
+    record?: Partial<UserRecord>;
+    card?: Partial<Card>;
+    seq?: unknown;
+  };
   if (typeof applied !== 'boolean' || typeof record?.coin !== 'number') {
     throw new BackendError('internal', 'the server sent no record');
   }
   const data: UserRecord = { coin: record.coin };
   if (record.gift) data.gift = record.gift;
-  return { applied, record: data };
+  return {
+    ok: true,
+    applied,
+    record: data,
+    ...(typeof seq === 'number' && { seq }),
+    ...(typeof card?.id === 'string' &&
+      isCardSeed(card.seed) && { card: { id: card.id, seed: card.seed } }),
+  };
 }

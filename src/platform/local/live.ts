@@ -231,5 +231,7 @@ function toSnapshot(message: Record<string, unknown>): RecordSnapshot | null {
   if (typeof data !== 'object' || data === null || typeof data.coin !== 'number') return null;
   const record: UserRecord = { coin: data.coin };
   if (typeof data.gift === 'string') record.gift = data.gift as GiftBrand;
-  return { exists: true, data: record };
+  return typeof message.seq === 'number'
+    ? { exists: true, data: record, seq: message.seq }
+    : { exists: true, data: record };
 }

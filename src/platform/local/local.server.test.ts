@@ -1,9 +1,16 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { Store } from '../../../server/store/index';
 import { type RunningServer, startServer } from '../../../server/testing/start';
 import { type Backend, type Change, newChangeId } from '../backend';
-import { codeOf, runBackendContract, until, watchAuth, watchRecord } from '../backend.contract';
+import {
+  rejectionOf,
+  runBackendContract,
+  until,
+  watchAuth,
+  watchRecord,
+} from '../backend.contract';
 import {
   createLocalBackend,
   type LocalBackendOptions,
@@ -25,7 +32,12 @@ class MemoryStorage implements SessionStorage {
 }
 
 // The contract makes many guests and changes in a minute; the limits are not what it checks.
-const env = { GUEST_LIMIT: '100000', CHANGE_LIMIT: '100000' };
+const env = {
+  GUEST_LIMIT: '100000',
+  CHANGE_LIMIT: '100000',
+  REWARD_MIN_SECONDS: '1',
+  REWARD_DAILY_LIMIT: '2',
+};
 const fast = { reconnect: { minMs: 20, maxMs: 200 }, retry: { attempts: 3, minMs: 10, maxMs: 50 } };
 
 let shared: RunningServer;
@@ -62,7 +74,7 @@ async function guest(backend: Backend) {
   return user.uid;
 }
 
-const reward = (): Change => ({ id: newChangeId(), kind: 'reward' });
+const charge = (): Change => ({ id: newChangeId(), kind: 'charge' });
 
 /** A server of its own, for tests that stop it; restarted on the same port and data. */
 async function ownServer() {
@@ -92,6 +104,17 @@ async function closedPort(): Promise<number> {
 runBackendContract('local', async () => ({
   initialize: local(shared),
   cleanup: async () => {},
+  rewards: { minSeconds: 1, dailyLimit: 2 },
+  passTime: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  // As the operator's grant does it: on the data folder, beside the running server.
+  grant: async (uid, amount) => {
+    const store = Store.open(shared.dataDir);
+    try {
+      await store.grant(uid, amount, 'test set-up');
+    } finally {
+      store.close();
+    }
+  },
 }));
 
 describe('local backend: sessions', () => {
@@ -106,7 +129,7 @@ describe('local backend: sessions', () => {
     const watch = watchRecord(reloaded, uid);
     await until(() => auth.values.length === 1 && watch.values.length === 1);
     expect(auth.values).toEqual([{ uid }]);
-    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 } }]);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
   });
 
   it('keeps a session that has no record yet', async () => {
@@ -114,7 +137,7 @@ describe('local backend: sessions', () => {
     const { user } = await (await start(shared, { storage })).auth.signInAnonymously();
     const reloaded = await start(shared, { storage });
     expect(reloaded.auth.currentUser).toEqual(user);
-    expect(await codeOf(reloaded.users.create(user.uid, { coin: 500 }))).toBe('resolved');
+    expect(await rejectionOf(reloaded.users.create(user.uid, { coin: 500 }))).toBe('resolved');
   });
 
   it.each([
@@ -168,7 +191,7 @@ describe('local backend: sessions', () => {
       },
     });
     const uid = await guest(backend);
-    await backend.users.apply(uid, reward());
+    await backend.users.apply(uid, charge());
     const watch = watchRecord(backend, uid);
     await until(() => watch.values.length === 1);
     const { token } = JSON.parse([...storage.items.values()][0] as string);
@@ -218,8 +241,8 @@ describe('local backend: an unreachable server', () => {
       },
     });
     const uid = await guest(backend);
-    const change = reward();
-    expect(await codeOf(backend.users.apply(uid, change))).toBe('unavailable');
+    const change = charge();
+    expect(await rejectionOf(backend.users.apply(uid, change))).toBe('unavailable');
     expect(bodies).toHaveLength(fast.retry.attempts + 1);
     expect(new Set(bodies)).toEqual(new Set([JSON.stringify(change)]));
   });
@@ -238,11 +261,33 @@ describe('local backend: an unreachable server', () => {
       },
     });
     const uid = await guest(backend);
-    expect(await backend.users.apply(uid, reward())).toEqual({
+    expect(await backend.users.apply(uid, charge())).toMatchObject({
+      ok: true,
       applied: false,
-      record: { coin: 750 },
+      record: { coin: 450 },
     });
-    expect(await backend.users.apply(uid, reward())).toMatchObject({ record: { coin: 1000 } });
+    expect(await backend.users.apply(uid, charge())).toMatchObject({ record: { coin: 400 } });
+  });
+
+  it.each([
+    [
+      'a refusal of the policy',
+      (id: string) => ({ id, kind: 'payout', card: id }),
+      'failed-precondition',
+    ],
+    ['a malformed change', (id: string) => ({ id, kind: 'payout', amount: 5 }), 'invalid-argument'],
+  ])('sends %s once and answers it as an outcome', async (_, make, code) => {
+    const bodies: string[] = [];
+    const backend = await start(shared, {
+      fetch: (input, init) => {
+        if (String(input).endsWith('/changes')) bodies.push(String(init?.body));
+        return fetch(input, init);
+      },
+    });
+    const uid = await guest(backend);
+    const outcome = await backend.users.apply(uid, make(newChangeId()) as Change);
+    expect(outcome).toEqual({ ok: false, code, message: expect.any(String) });
+    expect(bodies).toHaveLength(1);
   });
 
   it('gets a change through once the server is back', async () => {
@@ -250,9 +295,9 @@ describe('local backend: an unreachable server', () => {
     const backend = await start(server, { retry: { attempts: 40, minMs: 50, maxMs: 250 } });
     const uid = await guest(backend);
     await server.stop();
-    const pending = backend.users.apply(uid, reward());
+    const pending = backend.users.apply(uid, charge());
     await restart(server);
-    expect(await pending).toEqual({ applied: true, record: { coin: 750 } });
+    expect(await pending).toMatchObject({ ok: true, applied: true, record: { coin: 450 } });
   });
 });
 
@@ -270,11 +315,11 @@ describe('local backend: live connection', () => {
     await server[how]();
     const again = await restart(server);
     await until(() => watch.values.length === 2, 15_000);
-    expect(watch.values[1]).toEqual({ exists: true, data: { coin: 500 } });
+    expect(watch.values[1]).toMatchObject({ exists: true, data: { coin: 500 } });
 
-    await backend.users.apply(uid, reward());
+    await backend.users.apply(uid, charge());
     await until(() => watch.values.length === 3);
-    expect(watch.values[2]).toEqual({ exists: true, data: { coin: 750 } });
+    expect(watch.values[2]).toMatchObject({ exists: true, data: { coin: 450 } });
     expect(watch.errors).toEqual([]);
     await again.stop();
   });
@@ -286,9 +331,9 @@ describe('local backend: live connection', () => {
     const watch = watchRecord(backend, uid);
     await until(() => watch.values.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await backend.users.apply(uid, reward());
+    await backend.users.apply(uid, charge());
     await until(() => watch.values.length === 2);
-    expect(coinsOf(watch.values)).toEqual([500, 750]);
+    expect(coinsOf(watch.values)).toEqual([500, 450]);
     expect(sockets).toHaveLength(1);
   });
 
@@ -299,9 +344,9 @@ describe('local backend: live connection', () => {
     const watch = watchRecord(backend, uid);
     await until(() => watch.values.length === 1);
     (sockets[0] as { deaf: boolean }).deaf = true;
-    await backend.users.apply(uid, reward());
+    await backend.users.apply(uid, charge());
     await until(() => watch.values.length === 2);
-    expect(coinsOf(watch.values)).toEqual([500, 750]);
+    expect(coinsOf(watch.values)).toEqual([500, 450]);
     expect(sockets).toHaveLength(2);
   });
 });

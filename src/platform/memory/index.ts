@@ -4,8 +4,24 @@
  * real service: a screen never sees an event inside the call that caused it. `control` scripts the
  * service from the test: failures, auth events, balances, and the timing of snapshots.
  */
-import { applyChange, checkCreate, checkOwner, parseChange, type Refusal } from '../../rules';
 import {
+  applyChange,
+  type Card,
+  changeFingerprint,
+  checkCreate,
+  checkOwner,
+  checkPayout,
+  checkReward,
+  DEFAULT_REWARD_POLICY,
+  type IssuedTicket,
+  judgeRepeat,
+  parseChange,
+  type Refusal,
+  ticketTimes,
+  utcDayStart,
+} from '../../rules';
+import {
+  type ApplyOutcome,
   AuthError,
   type AuthUser,
   type Backend,
@@ -28,6 +44,10 @@ export interface MemoryBackendOptions {
   signedIn?: string;
   /** Records that exist from the start, by uid. A signed-in uid without one has no record. */
   records?: Record<string, UserRecord>;
+  /** Seconds between a reward ticket's issue and its credit (default 10). */
+  rewardMinSeconds?: number;
+  /** Reward credits per user per UTC day (default 20). */
+  rewardDailyLimit?: number;
 }
 
 /** One committed change, in commit order. */
@@ -80,6 +100,8 @@ export interface MemoryControl {
   failNextCreate(error?: Error): void;
   /** The next apply() rejects with this (default BackendError('unavailable')); nothing is applied. */
   failNextApply(error?: Error): void;
+  /** The next apply() is refused with this code, as the policy would; nothing is applied. */
+  refuseNextApply(code: ErrorCode, message?: string): void;
   /** While on, every create() and apply() rejects with BackendError('unavailable'). */
   failWrites(on: boolean): void;
 
@@ -95,6 +117,13 @@ export interface MemoryControl {
   writes(): readonly WriteAttempt[];
   /** How many watches of this record are open right now. */
   watchers(uid: string): number;
+
+  /** The seeds of the next cards sold, in order (a test's way to a card it knows). */
+  queueCardSeeds(...seeds: string[]): void;
+  /** Moves the clock of reward tickets forward. */
+  advanceTime(ms: number): void;
+  /** The clock of reward tickets: milliseconds since the epoch. */
+  now(): number;
 
   /** Holds back every snapshot (also the first one of a new watch) until release(). */
   holdSnapshots(): void;
@@ -130,8 +159,21 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   );
   const ledger: LedgerEntry[] = [];
   const writes: WriteAttempt[] = [];
-  // Keyed by uid and change id: a retry is recognised however often it comes.
-  const appliedIds = new Set<string>();
+  // Every change id applied, in canonical form, with what the retry judge needs to know.
+  const usedIds = new Map<string, { uid: string; fingerprint: string; card?: Card }>();
+  const cards = new Map<string, { uid: string; seed: string; paid: boolean }>();
+  const tickets = new Map<string, IssuedTicket>();
+  const rewardTimes = new Map<string, number[]>();
+  const seqs = new Map<string, number>();
+  let lastSeq = 0;
+  let clockOffset = 0;
+  const now = () => Date.now() + clockOffset;
+  const queuedSeeds: string[] = [];
+  const rewards = {
+    minSeconds: options.rewardMinSeconds ?? DEFAULT_REWARD_POLICY.minSeconds,
+    dailyLimit: options.rewardDailyLimit ?? DEFAULT_REWARD_POLICY.dailyLimit,
+  };
+  let nextRefusal: Refusal | undefined;
   const watches = new Set<Watch>();
   const listeners = new Set<AuthListener>();
   const snapshots = new Delivery();
@@ -150,7 +192,24 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const snapshotOf = (uid: string): RecordSnapshot => {
     const record = records.get(uid);
-    return record ? { exists: true, data: { ...record } } : { exists: false };
+    return record
+      ? { exists: true, data: { ...record }, seq: seqs.get(uid) ?? 0 }
+      : { exists: false };
+  };
+
+  /** Every committed write moves the record's ledger sequence on, like a ledger row would. */
+  const bump = (uid: string) => {
+    lastSeq += 1;
+    seqs.set(uid, lastSeq);
+    return lastSeq;
+  };
+
+  const newSeed = (): string => {
+    const queued = queuedSeeds.shift();
+    if (queued) return queued;
+    const words = new Uint32Array(4);
+    globalThis.crypto.getRandomValues(words);
+    return [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
   };
 
   const deliverSnapshot = (watch: Watch, snapshot: RecordSnapshot) =>
@@ -277,34 +336,100 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           watches.delete(watch);
         };
       },
-      async apply(uid, change) {
+      async apply(uid, change): Promise<ApplyOutcome> {
         await Promise.resolve();
         const attempt = (outcome: Outcome) => writes.push({ op: 'apply', uid, change, outcome });
-        const scripted = nextApplyError;
+        const refused = (refusal: Refusal): Refusal => {
+          attempt(refusal.code);
+          return { ok: false, code: refusal.code, message: refusal.message };
+        };
+        const failure = takeWriteFailure(nextApplyError);
         nextApplyError = undefined;
-        admitWrite(uid, scripted, attempt);
+        if (failure) {
+          attempt(codeOf(failure));
+          throw failure;
+        }
+        const access = guard(uid);
+        if (access) return refused(access);
+        if (nextRefusal) {
+          const scripted = nextRefusal;
+          nextRefusal = undefined;
+          return refused(scripted);
+        }
         const parsed = parseChange(change);
         if (!parsed.ok) {
-          attempt('invalid-argument');
-          throw new BackendError('invalid-argument', parsed.message);
+          return refused({ ok: false, code: 'invalid-argument', message: parsed.message });
         }
-        const key = `${uid}/${parsed.value.id}`;
+        const valid = parsed.value;
+        const fingerprint = changeFingerprint(valid);
+        const earlier = usedIds.get(valid.id);
+        const verdict = judgeRepeat(earlier, uid, fingerprint);
         const current = records.get(uid);
-        if (appliedIds.has(key) && current) {
+        if (verdict !== 'new' && verdict !== 'repeat') return refused(verdict);
+        if (verdict === 'repeat' && current) {
           attempt('repeat');
-          return { applied: false, record: { ...current } };
+          const card = earlier?.card;
+          return {
+            ok: true,
+            applied: false,
+            record: { ...current },
+            seq: seqs.get(uid) ?? 0,
+            ...(card && { card }),
+          };
         }
-        const result = applyChange(current, parsed.value);
-        if (!result.ok) {
-          attempt(result.code);
-          throw refuse(result);
+        if (!current) return refused({ ok: false, code: 'not-found', message: 'no such record' });
+        let prize: number | undefined;
+        const at = now();
+        if (valid.kind === 'payout') {
+          const checked = checkPayout(cards.get(valid.card), uid);
+          if (!checked.ok) return refused(checked);
+          prize = checked.prize;
         }
+        if (valid.kind === 'reward') {
+          const today = (rewardTimes.get(uid) ?? []).filter((t) => t >= utcDayStart(at)).length;
+          const refusal = checkReward(tickets.get(valid.ticket), uid, at, today, rewards);
+          if (refusal) return refused(refusal);
+        }
+        const result = applyChange(current, valid, prize);
+        if (!result.ok) return refused(result);
         records.set(uid, result.record);
-        appliedIds.add(key);
-        ledger.push({ uid, change: parsed.value, delta: result.delta, coin: result.record.coin });
+        const card = valid.kind === 'charge' ? { id: valid.id, seed: newSeed() } : undefined;
+        if (card) cards.set(card.id, { uid, seed: card.seed, paid: false });
+        if (valid.kind === 'payout') {
+          const paid = cards.get(valid.card);
+          if (paid) cards.set(valid.card, { ...paid, paid: true });
+        }
+        if (valid.kind === 'reward') {
+          const ticket = tickets.get(valid.ticket);
+          if (ticket) tickets.set(valid.ticket, { ...ticket, used: true });
+          rewardTimes.set(uid, [...(rewardTimes.get(uid) ?? []), at]);
+        }
+        usedIds.set(valid.id, { uid, fingerprint, ...(card && { card }) });
+        const seq = bump(uid);
+        ledger.push({ uid, change: valid, delta: result.delta, coin: result.record.coin });
         attempt('applied');
         notify(uid);
-        return { applied: true, record: { ...result.record } };
+        return {
+          ok: true,
+          applied: true,
+          record: { ...result.record },
+          seq,
+          ...(card && { card }),
+        };
+      },
+      async rewardTicket(uid) {
+        await Promise.resolve();
+        const failure = takeWriteFailure(undefined);
+        if (failure) throw failure;
+        const access = guard(uid);
+        if (access) return access;
+        if (!records.has(uid)) return { ok: false, code: 'not-found', message: 'no such record' };
+        const words = new Uint32Array(4);
+        globalThis.crypto.getRandomValues(words);
+        const ticket = [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
+        const times = ticketTimes(now(), rewards);
+        tickets.set(ticket, { uid, ...times, used: false });
+        return { ok: true, ticket, notBefore: times.notBefore };
       },
     },
     dispose() {
@@ -373,6 +498,16 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     failNextApply(error = unavailable()) {
       nextApplyError = error;
     },
+    refuseNextApply(code, message = `refused: ${code}`) {
+      nextRefusal = { ok: false, code, message };
+    },
+    queueCardSeeds(...seeds) {
+      queuedSeeds.push(...seeds);
+    },
+    advanceTime(ms) {
+      clockOffset += ms;
+    },
+    now,
     failWrites(on) {
       writesFail = on;
     },
@@ -383,10 +518,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     setRecord(uid, record) {
       if (record) records.set(uid, { ...record });
       else records.delete(uid);
+      bump(uid);
       notify(uid);
     },
     setCoin(uid, coin) {
       records.set(uid, { ...records.get(uid), coin });
+      bump(uid);
       notify(uid);
     },
     ledger: () => ledger.slice(),

@@ -1,14 +1,32 @@
 import { describe, expect, it } from 'vitest';
+import { KNOWN_CARDS } from '../../rules/testing/known-cards';
 import { AuthError, type Backend, BackendError, newChangeId } from '../backend';
-import { codeOf, runBackendContract, until, watchAuth, watchRecord } from '../backend.contract';
+import {
+  codeOf,
+  rejectionOf,
+  runBackendContract,
+  until,
+  watchAuth,
+  watchRecord,
+} from '../backend.contract';
 import { createMemoryBackend } from './index';
 
-runBackendContract('memory', async () => ({
-  initialize: createMemoryBackend().initialize,
-  cleanup: async () => {},
-}));
+runBackendContract('memory', async () => {
+  const rewards = { minSeconds: 10, dailyLimit: 2 };
+  const { initialize, control } = createMemoryBackend({
+    rewardMinSeconds: rewards.minSeconds,
+    rewardDailyLimit: rewards.dailyLimit,
+  });
+  return {
+    initialize,
+    cleanup: async () => {},
+    rewards,
+    passTime: async (ms) => control.advanceTime(ms),
+    grant: async (uid, amount) => control.setCoin(uid, (control.record(uid)?.coin ?? 0) + amount),
+  };
+});
 
-const reward = () => ({ id: newChangeId(), kind: 'reward' as const });
+const charge = () => ({ id: newChangeId(), kind: 'charge' as const });
 
 describe('memory backend control', () => {
   it('fails initialisation on request, or holds it until told', async () => {
@@ -40,7 +58,7 @@ describe('memory backend control', () => {
     const watch = watchRecord(backend, 'u1');
     await until(() => auth.values.length === 1 && watch.values.length === 1);
     expect(auth.values).toEqual([{ uid: 'u1' }]);
-    expect(watch.values).toEqual([{ exists: true, data: { coin: 80 } }]);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 80 }, seq: 0 }]);
   });
 
   it('fails the next sign-in once with an AuthError, emitting nothing', async () => {
@@ -65,11 +83,11 @@ describe('memory backend control', () => {
     });
     const { users } = await initialize();
     const call = () =>
-      op === 'create' ? users.create('u1', { coin: 500 }) : users.apply('u1', reward());
+      op === 'create' ? users.create('u1', { coin: 500 }) : users.apply('u1', charge());
     if (op === 'create') control.failNextCreate(new BackendError('internal', 'disk full'));
     else control.failNextApply(new BackendError('internal', 'disk full'));
 
-    expect(await codeOf(call())).toBe('internal');
+    expect(await rejectionOf(call())).toBe('internal');
     expect(control.record('u1')).toEqual(op === 'create' ? undefined : { coin: 500 });
     expect(await codeOf(call())).toBe('resolved');
     expect(control.writes().map((w) => w.outcome)).toEqual([
@@ -85,10 +103,11 @@ describe('memory backend control', () => {
     });
     const { users } = await initialize();
     control.failWrites(true);
-    expect(await codeOf(users.apply('u1', reward()))).toBe('unavailable');
-    expect(await codeOf(users.create('u2', { coin: 500 }))).toBe('unavailable');
+    expect(await rejectionOf(users.apply('u1', charge()))).toBe('unavailable');
+    expect(await rejectionOf(users.rewardTicket('u1'))).toBe('unavailable');
+    expect(await rejectionOf(users.create('u2', { coin: 500 }))).toBe('unavailable');
     control.failWrites(false);
-    const change = reward();
+    const change = charge();
     await users.apply('u1', change);
     await users.apply('u1', change);
     expect(control.writes().map((w) => [w.op, w.outcome])).toEqual([
@@ -97,7 +116,7 @@ describe('memory backend control', () => {
       ['apply', 'applied'],
       ['apply', 'repeat'],
     ]);
-    expect(control.ledger()).toEqual([{ uid: 'u1', change, delta: 250, coin: 750 }]);
+    expect(control.ledger()).toEqual([{ uid: 'u1', change, delta: -50, coin: 450 }]);
   });
 
   it('sets a balance that every watcher then sees', async () => {
@@ -106,7 +125,7 @@ describe('memory backend control', () => {
     const watch = watchRecord(backend, 'u1');
     control.setCoin('u1', 50);
     await until(() => watch.values.length === 2);
-    expect(watch.values).toEqual([{ exists: false }, { exists: true, data: { coin: 50 } }]);
+    expect(watch.values).toEqual([{ exists: false }, { exists: true, data: { coin: 50 }, seq: 1 }]);
     expect(control.watchers('u1')).toBe(1);
     watch.stop();
     expect(control.watchers('u1')).toBe(0);
@@ -120,12 +139,12 @@ describe('memory backend control', () => {
     const backend = await initialize();
     control.holdSnapshots();
     const watch = watchRecord(backend, 'u1');
-    await backend.users.apply('u1', reward());
+    await backend.users.apply('u1', charge());
     await control.settle();
     expect(watch.values).toEqual([]);
     control.release();
     await control.settle();
-    expect(watch.values.map((s) => s.data?.coin)).toEqual([500, 750]);
+    expect(watch.values.map((s) => s.data?.coin)).toEqual([500, 450]);
   });
 
   it('sends scripted auth events and errors down the stream', async () => {
@@ -157,5 +176,56 @@ describe('memory backend control', () => {
     expect(watch.values).toHaveLength(1);
     expect(watch.errors).toEqual([]);
     expect(control.watchers('u1')).toBe(0);
+  });
+});
+
+describe('memory backend: cards and tickets', () => {
+  const signedIn = { signedIn: 'u1', records: { u1: { coin: 500 } } };
+
+  it('sells the queued cards first, and pays them by their draw', async () => {
+    const { initialize, control } = createMemoryBackend(signedIn);
+    const { users } = await initialize();
+    control.queueCardSeeds(KNOWN_CARDS.wins300.seed, KNOWN_CARDS.sixDifferent.seed);
+    const win = await users.apply('u1', charge());
+    const lose = await users.apply('u1', charge());
+    expect([win, lose].map((o) => o.ok && o.card?.seed)).toEqual([
+      KNOWN_CARDS.wins300.seed,
+      KNOWN_CARDS.sixDifferent.seed,
+    ]);
+    const card = (o: typeof win) => (o.ok && o.card ? o.card.id : '');
+    expect(
+      await users.apply('u1', { id: newChangeId(), kind: 'payout', card: card(win) }),
+    ).toMatchObject({
+      record: { coin: 700 },
+    });
+    expect(
+      await codeOf(users.apply('u1', { id: newChangeId(), kind: 'payout', card: card(lose) })),
+    ).toBe('failed-precondition');
+  });
+
+  it('lets a ticket lapse an hour after its issue, on its own clock', async () => {
+    const { initialize, control } = createMemoryBackend(signedIn);
+    const { users } = await initialize();
+    const issued = await users.rewardTicket('u1');
+    if (!issued.ok) throw new Error(issued.message);
+    expect(issued.notBefore).toBe(control.now() + 10_000);
+    control.advanceTime(3_600_001);
+    expect(
+      await codeOf(users.apply('u1', { id: newChangeId(), kind: 'reward', ticket: issued.ticket })),
+    ).toBe('failed-precondition');
+    expect(control.record('u1')).toEqual({ coin: 500 });
+  });
+
+  it('answers a scripted refusal as a value and records it', async () => {
+    const { initialize, control } = createMemoryBackend(signedIn);
+    const { users } = await initialize();
+    control.refuseNextApply('insufficient-balance', 'not enough coins');
+    expect(await users.apply('u1', charge())).toEqual({
+      ok: false,
+      code: 'insufficient-balance',
+      message: 'not enough coins',
+    });
+    expect(control.writes().map((w) => w.outcome)).toEqual(['insufficient-balance']);
+    expect(control.record('u1')).toEqual({ coin: 500 });
   });
 });

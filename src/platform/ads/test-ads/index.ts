@@ -221,7 +221,7 @@ class TestRewardedVideo implements RewardedVideoAd {
       countdown.textContent = granted ? 'Reward granted' : `Reward in ${left} s`;
       close.textContent = granted ? 'Close ad' : 'Close ad (no reward)';
       if (granted) {
-        status.textContent = 'Reward granted. You can close the ad.';
+        status.textContent = 'You can close the ad now.';
         video.classList.add('test-ad__video--ended');
       }
     };

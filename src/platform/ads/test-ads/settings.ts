@@ -7,6 +7,7 @@
  * Only a development build also reads them from the address (`?test-ads-fail=rewarded`), so a link
  * cannot switch them on in a production build.
  */
+import { REWARD_MIN_SECONDS } from '../../../rules/money';
 
 export const AD_FORMATS = ['interstitial', 'rewarded', 'native'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];
@@ -15,9 +16,9 @@ export interface TestAdsSettings {
   readonly loadDelayMs: number;
   readonly fail: ReadonlySet<AdFormat>;
   /**
-   * From the show of a rewarded video to its reward. Never below the server's default wait for a
-   * reward (REWARD_MIN_SECONDS, 10): a ticket asked for at the tap is then always old enough when
-   * the credit reaches the server, since the load comes on top.
+   * From the show of a rewarded video to its reward. By default the server's default wait for a
+   * reward (REWARD_MIN_SECONDS): a ticket asked for at the tap is then old enough when the credit
+   * reaches the server, since the load comes on top of the video.
    */
   readonly videoSeconds: number;
   /** From the show of an interstitial until it can be closed. */
@@ -27,7 +28,7 @@ export interface TestAdsSettings {
 export const DEFAULT_TEST_ADS: TestAdsSettings = {
   loadDelayMs: 600,
   fail: new Set(),
-  videoSeconds: 10,
+  videoSeconds: REWARD_MIN_SECONDS,
   closeSeconds: 3,
 };
 

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REWARD_MIN_SECONDS } from '../../../rules/money';
 import type { InterstitialEvent, RewardedVideoEvent } from '../ads';
 import { adsContract, CONTRACT_UNIT_IDS } from '../ads.contract';
 import { selectAds } from '../index';
@@ -171,9 +172,9 @@ describe('test ads on screen', () => {
 describe('test ads settings', () => {
   const base = { env: {}, dev: false };
 
-  it('default to a video no shorter than the server waits for a reward by default', () => {
+  it('default to a video as long as the default wait for a reward', () => {
     expect(testAdsSettingsFrom(base)).toEqual(DEFAULT_TEST_ADS);
-    expect(DEFAULT_TEST_ADS.videoSeconds).toBeGreaterThanOrEqual(10);
+    expect(DEFAULT_TEST_ADS.videoSeconds).toBe(REWARD_MIN_SECONDS);
   });
 
   it('come from the build, then the harness, then (in development only) the address', () => {

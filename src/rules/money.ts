@@ -1,0 +1,93 @@
+/**
+ * What the server checks before it pays: a payout against the card it issued, a reward against
+ * the ticket it issued. Pure, so the embedded server and the memory backend judge alike.
+ */
+import { drawSeed } from './draw.js';
+import type { Refusal } from './policy.js';
+
+/** A reward ticket lives this long after its issue. */
+export const REWARD_TICKET_TTL_MS = 60 * 60 * 1000;
+export const REWARD_MIN_SECONDS = 10;
+export const REWARD_DAILY_LIMIT = 20;
+
+export interface RewardPolicy {
+  /** Seconds between a ticket's issue and the first moment it can be credited. */
+  readonly minSeconds: number;
+  /** Reward credits per user per UTC day. */
+  readonly dailyLimit: number;
+}
+
+export const DEFAULT_REWARD_POLICY: RewardPolicy = {
+  minSeconds: REWARD_MIN_SECONDS,
+  dailyLimit: REWARD_DAILY_LIMIT,
+};
+
+export interface IssuedTicket {
+  readonly uid: string;
+  /** Milliseconds since the epoch. */
+  readonly issuedAt: number;
+  readonly notBefore: number;
+  readonly expiresAt: number;
+  /** Whether a reward has been credited against it. */
+  readonly used: boolean;
+}
+
+/** The times of a ticket issued now. */
+export function ticketTimes(now: number, policy: RewardPolicy) {
+  return {
+    issuedAt: now,
+    notBefore: now + policy.minSeconds * 1000,
+    expiresAt: now + REWARD_TICKET_TTL_MS,
+  };
+}
+
+/** The first millisecond of the UTC day of `ms`. */
+export function utcDayStart(ms: number): number {
+  return ms - (((ms % 86_400_000) + 86_400_000) % 86_400_000);
+}
+
+const precondition = (message: string): Refusal => ({
+  ok: false,
+  code: 'failed-precondition',
+  message,
+});
+
+/**
+ * Whether a reward may be credited against a ticket now. Another user's ticket reads as unknown:
+ * nobody learns anything about tickets that are not theirs.
+ */
+export function checkReward(
+  ticket: IssuedTicket | undefined,
+  uid: string,
+  now: number,
+  creditsToday: number,
+  policy: RewardPolicy,
+): Refusal | null {
+  if (!ticket || ticket.uid !== uid) return precondition('no such reward ticket');
+  if (ticket.used) return precondition('this reward ticket has been used');
+  if (now < ticket.notBefore) return precondition('this reward ticket is not valid yet');
+  if (now > ticket.expiresAt) return precondition('this reward ticket has expired');
+  if (creditsToday >= policy.dailyLimit) {
+    return { ok: false, code: 'resource-exhausted', message: 'no more rewards today' };
+  }
+  return null;
+}
+
+export interface IssuedCard {
+  readonly uid: string;
+  readonly seed: string;
+  /** Whether a payout has been made for it. */
+  readonly paid: boolean;
+}
+
+/** The prize a payout of this card may pay, drawn again from the card's seed, or why not. */
+export function checkPayout(
+  card: IssuedCard | undefined,
+  uid: string,
+): { ok: true; prize: number } | Refusal {
+  if (!card || card.uid !== uid) return precondition('no such card');
+  if (card.paid) return precondition('this card has been paid');
+  const { prize } = drawSeed(card.seed);
+  if (prize === undefined) return precondition('this card does not win');
+  return { ok: true, prize };
+}

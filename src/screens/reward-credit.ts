@@ -1,0 +1,46 @@
+/**
+ * The watch-to-earn bonus with the backend. Each tap loads the rewarded video and asks for a
+ * reward ticket, not awaited; the ticket stays with that load and goes to the ad network as the
+ * view's custom data. The credit of a granted reward is one change of its own against the ticket
+ * of the video that granted it, waiting for the ticket if it is still on its way: the server
+ * accepts a ticket once, so a grant can never be credited twice.
+ */
+import { Admobislemleri } from '../data/admob';
+import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/firebase';
+import { log } from '../log';
+import type { Ads, RewardedVideoRequest } from '../platform/ads/ads';
+import type { Backend, RewardTicketOutcome } from '../platform/backend';
+
+const tickets = new WeakMap<RewardedVideoRequest, Promise<RewardTicketOutcome>>();
+
+/** `odullureklam`: asks for a ticket and loads the rewarded video; nothing is awaited. */
+export function loadRewardedVideo(ads: Ads, backend: Backend): void {
+  const ticket = requestRewardTicket(backend);
+  const request: RewardedVideoRequest = {
+    adUnitId: Admobislemleri.odulID,
+    targetingInfo: Admobislemleri.targetingInfo,
+    customData: ticket.then((outcome) => (outcome.ok ? outcome.ticket : undefined)),
+  };
+  tickets.set(request, ticket);
+  ads.rewardedVideo.load(request);
+}
+
+/**
+ * Credits one granted reward (+250) and logs the outcome; a refused ticket is logged as a failed
+ * update, as the credit it stands for. Never rejects.
+ */
+export async function creditReward(
+  backend: Backend,
+  grant: RewardedVideoRequest,
+): Promise<ChangeOutcome> {
+  const ticket: RewardTicketOutcome = (await tickets.get(grant)) ?? {
+    ok: false,
+    code: 'failed-precondition',
+    message: 'no reward ticket for this video',
+  };
+  if (!ticket.ok) {
+    log(`Failed to update user: ${ticket.message}`);
+    return ticket;
+  }
+  return applyRecordChange(backend, { kind: 'reward', ticket: ticket.ticket });
+}
