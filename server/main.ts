@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   try {
     store = Store.open(settings.dataDir, {
       rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
+      rewardVerify: settings.rewardVerify,
     });
   } catch (error) {
     process.stderr.write(

@@ -1,12 +1,13 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { type AdmobSettings, parseAdmobSettings } from './admob/settings.js';
 import { parseOriginList } from './cors.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface Settings {
+export interface Settings extends AdmobSettings {
   port: number;
   host: string;
   /** Set by --lan: the server is reachable from other machines and says where. */
@@ -93,7 +94,14 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
     rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
+    ...readAdmobSettings(env),
   };
+}
+
+function readAdmobSettings(env: Env): AdmobSettings {
+  const parsed = parseAdmobSettings(env);
+  if ('problem' in parsed) throw new SettingError(parsed.setting, parsed.problem);
+  return parsed;
 }
 
 function parseAllowedOrigins(raw: string | undefined): string[] {
