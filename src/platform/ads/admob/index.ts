@@ -6,7 +6,8 @@
  *   events without saying which load they belong to. Each load's own outcome is the result of its
  *   prepare call; the show events go to the ad that was last asked to show.
  * - Interstitial: loaded / failed to load from the prepare; shown → `opened`; dismissed →
- *   `closed`. The plugin reports no click, impression or leaving the app, so those never come.
+ *   `closed`. The plugin reports no click, impression or leaving the app, so those never come,
+ *   and it cannot take a shown interstitial down: a released one only reports nothing more.
  * - Rewarded video: shown → `opened`, `started`; the reward → `completed`, `rewarded`; dismissed
  *   → `closed`. The plugin reports the reward twice, as an event and as the show's result: the
  *   first of the two grants, so a view grants once.
