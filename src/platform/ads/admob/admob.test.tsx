@@ -178,6 +178,15 @@ describe('AdMob: the plugin mapped to the port', () => {
     coveredBy = null;
     dialog.remove();
     await until(() => expect(standIn.calls.at(-1)?.name).toBe('resumeBanner'));
+
+    // The page moved the slot 30 points up: the banner follows.
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 530, width: 400, height: 200 }),
+    );
+    window.dispatchEvent(new Event('resize'));
+    await until(() => expect(standIn.calls.at(-1)?.name).toBe('showBanner'));
+    expect(standIn.calls.at(-2)?.name).toBe('removeBanner');
+    expect(standIn.calls.at(-1)?.options).toMatchObject({ margin: 120 });
     unplace?.();
     expect(standIn.calls.at(-1)?.name).toBe('removeBanner');
   });

@@ -216,24 +216,44 @@ export function createAdmobAds(plugin: AdmobPlugin, settings: AdmobSettings): Ad
       if (!slot || !adUnitId || stopTracking || disposed) return;
       const unit = adUnitId;
       banner = self;
-      let shown = false;
+      // The banner's margin is fixed when it is shown: a slot that moved gets a new banner.
+      let shownAt: number | undefined;
+      let hidden = false;
+      const showAt = (margin: number) => {
+        shownAt = margin;
+        hidden = false;
+        void plugin
+          .showBanner({
+            adId: unit,
+            adSize: 'LARGE_BANNER' as never,
+            position: 'BOTTOM_CENTER' as never,
+            margin,
+            isTesting: settings.testing,
+          })
+          .catch(() => self.set({ status: 'failed' }));
+      };
       stopTracking = trackSlot(slot, BANNER_HEIGHT, (place) => {
         if (!place) {
-          if (shown) void plugin.hideBanner().catch(() => {});
+          if (shownAt !== undefined && !hidden) {
+            hidden = true;
+            void plugin.hideBanner().catch(() => {});
+          }
           return;
         }
-        if (!shown) {
-          shown = true;
+        if (shownAt === undefined) showAt(place.marginBottom);
+        else if (shownAt !== place.marginBottom) {
+          const margin = place.marginBottom;
+          shownAt = margin;
           void plugin
-            .showBanner({
-              adId: unit,
-              adSize: 'LARGE_BANNER' as never,
-              position: 'BOTTOM_CENTER' as never,
-              margin: place.marginBottom,
-              isTesting: settings.testing,
-            })
-            .catch(() => self.set({ status: 'failed' }));
-        } else void plugin.resumeBanner().catch(() => {});
+            .removeBanner()
+            .catch(() => {})
+            .then(() => {
+              if (stopTracking) showAt(margin);
+            });
+        } else if (hidden) {
+          hidden = false;
+          void plugin.resumeBanner().catch(() => {});
+        }
       });
     };
     const end = () => {
