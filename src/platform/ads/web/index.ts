@@ -34,10 +34,18 @@ const SCRIPT = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
 const NATIVE_TIMEOUT_MS = 10_000;
 export const WEB_REWARD = { type: 'reward', amount: 1 } as const;
 
-/** Adds the network's script to the page once; the tests stand in for it instead. */
-export function loadPlacementScript(settings: WebAdsSettings): void {
-  if (document.querySelector(`script[src^="${SCRIPT}"]`)) return;
+/**
+ * Adds the network's script to the page once; the tests stand in for it instead. `failed` is
+ * called when it cannot be had (no network, an ad blocker).
+ */
+export function loadPlacementScript(settings: WebAdsSettings, failed: () => void = () => {}): void {
+  const present = document.querySelector<HTMLScriptElement>(`script[src^="${SCRIPT}"]`);
+  if (present) {
+    present.addEventListener('error', failed);
+    return;
+  }
   const script = document.createElement('script');
+  script.addEventListener('error', failed);
   script.async = true;
   script.src = `${SCRIPT}?client=${encodeURIComponent(settings.client)}`;
   script.crossOrigin = 'anonymous';
@@ -48,11 +56,21 @@ export function loadPlacementScript(settings: WebAdsSettings): void {
 
 export interface WebAdsOptions {
   /** Puts the network's script on the page; by default the real one. */
-  loadScript?: (settings: WebAdsSettings) => void;
+  loadScript?: (settings: WebAdsSettings, failed: () => void) => void;
 }
 
 export function createWebAds(settings: WebAdsSettings, options: WebAdsOptions = {}): Ads {
   let begun = false;
+  // Without the network's script no break ever ends on its own: each ends as an error instead.
+  let unavailable = false;
+  const pending = new Set<AdBreakOptions>();
+  const endAsError = (o: AdBreakOptions) =>
+    o.adBreakDone?.({
+      breakType: o.type,
+      breakName: o.name,
+      breakFormat: o.type === 'reward' ? 'reward' : 'interstitial',
+      breakStatus: 'error',
+    });
   const queue = (): AdsByGoogle => {
     window.adsbygoogle ??= [] as unknown as AdsByGoogle;
     return window.adsbygoogle;
@@ -60,12 +78,31 @@ export function createWebAds(settings: WebAdsSettings, options: WebAdsOptions = 
   const begin = () => {
     if (begun) return;
     begun = true;
-    (options.loadScript ?? loadPlacementScript)(settings);
+    (options.loadScript ?? loadPlacementScript)(settings, () => {
+      unavailable = true;
+      for (const o of [...pending]) endAsError(o);
+      pending.clear();
+    });
     queue().push({ preloadAdBreaks: 'on', sound: 'on' });
   };
   const adBreak = (o: AdBreakOptions) => {
     begin();
-    queue().push(o);
+    if (unavailable) {
+      queueMicrotask(() => endAsError(o));
+      return;
+    }
+    let ended = false;
+    const tracked: AdBreakOptions = {
+      ...o,
+      adBreakDone: (info) => {
+        if (ended) return;
+        ended = true;
+        pending.delete(tracked);
+        o.adBreakDone?.(info);
+      },
+    };
+    pending.add(tracked);
+    queue().push(tracked);
   };
 
   function createInterstitial(options: InterstitialOptions): InterstitialAd {

@@ -127,6 +127,26 @@ describe('web ads: the placement API mapped to the port', () => {
     await until(() => expect(controller.state.status).toBe('failed'));
   });
 
+  it('fails every load when the network script cannot be had', async () => {
+    let fail = () => {};
+    const ads = createWebAds(settings, { loadScript: (_, failed) => (fail = failed) });
+    const video: RewardedVideoEvent[] = [];
+    ads.rewardedVideo.setListener((event) => video.push(event));
+    const shown: InterstitialEvent[] = [];
+    const ad = ads.createInterstitial({
+      adUnitId: CONTRACT_UNIT_IDS.interstitial,
+      targetingInfo,
+      listener: (event) => shown.push(event),
+    });
+    ad.load();
+    ad.show();
+    ads.rewardedVideo.load({ adUnitId: CONTRACT_UNIT_IDS.rewarded, targetingInfo });
+    fail();
+    ads.rewardedVideo.load({ adUnitId: CONTRACT_UNIT_IDS.rewarded, targetingInfo });
+    await until(() => expect(video.map((e) => e.kind)).toEqual(['failedToLoad', 'failedToLoad']));
+    expect(shown).toEqual(['failedToLoad']);
+  });
+
   it('puts the network script on the page once, marked for test ads in test mode', () => {
     loadPlacementScript(settings);
     loadPlacementScript(settings);
