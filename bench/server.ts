@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
 
 const WATCHERS = 1000;
@@ -102,12 +103,26 @@ async function newGuest(agent: Agent, port: number) {
   return guest;
 }
 
+/** Enough coins for every charge of a run, granted as the operator does, beside the server. */
+async function fund(server: RunningServer, uids: string[]) {
+  const store = Store.open(server.dataDir);
+  try {
+    await Promise.all(uids.map((uid) => store.grant(uid, 1_000_000_000, 'benchmark')));
+  } finally {
+    store.close();
+  }
+}
+
 // --- durable throughput -----------------------------------------------------------------------
 
 async function throughput(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const guests = await Promise.all(
     Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
+  );
+  await fund(
+    server,
+    guests.map((g) => g.uid),
   );
   let counting = false;
   let stop = false;
@@ -120,7 +135,7 @@ async function throughput(server: RunningServer) {
       const started = performance.now();
       const res = await httpCall(agent, server.port, 'POST', path, guest.token, {
         id: randomUUID(),
-        kind: 'reward',
+        kind: 'charge',
       });
       if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
       if (counting) {
@@ -172,6 +187,7 @@ async function openSockets(
 async function fanout(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const guest = await newGuest(agent, server.port);
+  await fund(server, [guest.uid]);
   const sentAt = new Map<number, number>();
   const delays: number[] = [];
   const sockets = await openSockets(`ws://127.0.0.1:${server.port}/v1/live`, WATCHERS, (socket) => {
@@ -189,9 +205,9 @@ async function fanout(server: RunningServer) {
       });
     });
   });
-  let coin = 500;
+  let coin = 500 + 1_000_000_000;
   for (let i = 0; i < FANOUT_CHANGES; i++) {
-    coin += 250;
+    coin -= 50;
     sentAt.set(coin, performance.now());
     const res = await httpCall(
       agent,
@@ -201,7 +217,7 @@ async function fanout(server: RunningServer) {
       guest.token,
       {
         id: randomUUID(),
-        kind: 'reward',
+        kind: 'charge',
       },
     );
     if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);

@@ -325,6 +325,18 @@ describe('hostile input is refused and changes nothing', () => {
       400,
       'invalid-argument',
     ],
+    [
+      'a body on a reward ticket',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: `/v1/users/${guest.uid}/reward-tickets`,
+          headers: guest.headers,
+          payload: { notBefore: 0 },
+        }),
+      400,
+      'invalid-argument',
+    ],
     ['an unknown /v1 route', () => t.app.inject({ url: '/v1/users' }), 404, 'not-found'],
     [
       'an unknown method',
@@ -568,8 +580,10 @@ describe('rewards', () => {
   it('credits 20 rewards a UTC day and refuses the 21st as resource-exhausted', async () => {
     const guest = await newGuest(t.app);
     for (let i = 0; i < 20; i++) expect((await earnReward(t, guest)).statusCode).toBe(200);
+    const { ticket } = (await rewardTicket(t.app, guest)).json();
+    t.advance(10_000);
     const before = persisted(t.store, guest.uid);
-    const refused = await earnReward(t, guest);
+    const refused = await change(guest, { id: randomUUID(), kind: 'reward', ticket });
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe('resource-exhausted');
     expect(persisted(t.store, guest.uid)).toEqual(before);

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './errors.js';
-import { DATABASE_FILE } from './store/index.js';
+import { GroupCommit } from './store/group-commit.js';
+import { DATABASE_FILE, Store } from './store/index.js';
 import { type Guest, grant, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 
 let t: TestApp;
@@ -113,5 +114,81 @@ describe('the database', () => {
     await expect(t.store.applyChange(guest.uid, charge())).rejects.toMatchObject({
       code: 'unavailable',
     });
+  });
+
+  it('commits the writes still queued when it closes, and answers them', async () => {
+    const queued = [
+      t.store.applyChange(guest.uid, charge()),
+      t.store.applyChange(guest.uid, charge()),
+    ];
+    t.store.close();
+    await expect(Promise.all(queued)).resolves.toMatchObject([
+      { applied: true, record: { coin: 450 } },
+      { applied: true, record: { coin: 400 } },
+    ]);
+    const reopened = Store.open(t.dataDir);
+    try {
+      expect(persisted(reopened, guest.uid).ledger).toHaveLength(2);
+      expect(reopened.readRecord(guest.uid)).toEqual({ coin: 400 });
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('answers a request whose write was queued when the store closed with its commit', async () => {
+    const apply = t.store.applyChange.bind(t.store);
+    t.store.applyChange = (uid, change) => {
+      const queued = apply(uid, change);
+      t.store.close();
+      return queued;
+    };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/v1/users/${guest.uid}/changes`,
+      headers: guest.headers,
+      payload: charge(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ applied: true, record: { coin: 450 } });
+  });
+});
+
+describe('a commit that fails', () => {
+  it('refuses every write of its batch, and none of them is written', async () => {
+    const db = new Database(`${t.dataDir}/batch.sqlite`);
+    db.pragma('foreign_keys = ON');
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent(id));`);
+    const faults: unknown[] = [];
+    const committed: unknown[] = [];
+    const writer = new GroupCommit(
+      db,
+      (touched) => committed.push(touched),
+      (e) => faults.push(e),
+    );
+    const insertParent = (id: number) => () => {
+      db.prepare('INSERT INTO parent (id) VALUES (?)').run(id);
+      return { value: id, touched: `p${id}` };
+    };
+    // Each write on its own is fine; the broken reference is found only by COMMIT.
+    const outcomes = await Promise.allSettled([
+      writer.submit(insertParent(1)),
+      writer.submit(() => {
+        db.pragma('defer_foreign_keys = ON');
+        db.prepare('INSERT INTO child (id, parent) VALUES (1, 99)').run();
+        return { value: 'child' };
+      }),
+      writer.submit(insertParent(2)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(db.prepare('SELECT count(*) FROM parent').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM child').pluck().get()).toBe(0);
+    expect(db.inTransaction).toBe(false);
+    expect(committed).toEqual([]);
+    expect(faults).toHaveLength(1);
+    await expect(writer.submit(insertParent(3))).resolves.toBe(3);
+    writer.close();
+    db.close();
   });
 });

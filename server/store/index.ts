@@ -22,6 +22,8 @@ import { GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
+/** How often the store looks for commits of other processes on its data folder. */
+const FOLLOW_MS = 500;
 
 export interface ChangeResult {
   applied: boolean;
@@ -100,6 +102,11 @@ export class Store {
   private readonly rewardVerify: 'ticket' | 'admob';
   private readonly verifyWaitMs: number;
   private readonly vouchWaiters = new Map<string, Set<() => void>>();
+  private follower: NodeJS.Timeout | undefined;
+  private seenSeq = 0;
+  private dataVersion = 0;
+  /** The seq of each record as last published, since the last look for other processes. */
+  private readonly published = new Map<string, number>();
 
   constructor(
     readonly file: string,
@@ -167,6 +174,8 @@ export class Store {
         `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
          WHERE status = 'pending' ORDER BY id`,
       ),
+      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger').pluck(),
+      uidsBetween: db.prepare('SELECT DISTINCT uid FROM ledger WHERE seq > ? AND seq <= ?').pluck(),
       fulfilGift: db.prepare(
         "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
       ),
@@ -184,7 +193,48 @@ export class Store {
 
   onCommit(listener: RecordListener): () => void {
     this.listeners.add(listener);
+    this.followOthers();
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Another process on the data folder (the operator's grant) commits without this one knowing:
+   * SQLite's data_version tells that it happened, the ledger which records it touched, and
+   * their watchers then get a snapshot like after a commit of ours. A record whose latest
+   * change this process has published already is not sent again.
+   */
+  private followOthers(): void {
+    if (this.follower) return;
+    this.seenSeq = this.sql.lastSeq.get() as number;
+    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.follower = setInterval(() => {
+      try {
+        this.lookForOthers();
+      } catch (error) {
+        this.onFault(error);
+      }
+    }, FOLLOW_MS);
+    this.follower.unref();
+  }
+
+  private lookForOthers(): void {
+    // The ledger first, then the version: a commit of another process in between changes the
+    // version, and its rows are then read below.
+    const last = this.sql.lastSeq.get() as number;
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    if (version === this.dataVersion) {
+      // Every row up to `last` is ours, and ours are published when they commit.
+      this.seenSeq = last;
+      this.published.clear();
+      return;
+    }
+    this.dataVersion = version;
+    const upTo = this.sql.lastSeq.get() as number;
+    const uids = this.sql.uidsBetween.all(this.seenSeq, upTo) as string[];
+    const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
+    this.seenSeq = upTo;
+    this.published.clear();
+    if (stale.length > 0) this.publish(new Set(stale));
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -432,6 +482,7 @@ export class Store {
   close(): void {
     if (!this.db.open) return;
     for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
+    clearInterval(this.follower);
     this.writer.close();
     this.db.close();
   }
@@ -441,6 +492,7 @@ export class Store {
     for (const uid of touched) {
       const record = this.readRecord(uid);
       const seq = this.recordSeq(uid);
+      this.published.set(uid, seq);
       for (const listener of this.listeners) {
         try {
           listener(uid, record, seq);

@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
  * Each entry moves the schema one version up; `user_version` says how far a data folder has come,
  * so an older folder is brought forward on open and a newer one is refused.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE guests (
     uid TEXT PRIMARY KEY,

@@ -89,6 +89,7 @@ export function persisted(store: Store, uid: string) {
     gifts: store.db
       .prepare('SELECT brand, email, change_id, status FROM gift_requests WHERE uid = ?')
       .all(uid),
+    tickets: store.db.prepare('SELECT ticket FROM reward_tickets WHERE uid = ?').pluck().all(uid),
   };
 }
 

@@ -241,11 +241,16 @@ describe('requestRewardTicket', () => {
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
-    expect(await requestRewardTicket(backend)).toEqual({
+    const before = control.now();
+    const issued = await requestRewardTicket(backend);
+    expect(issued).toEqual({
       ok: true,
       ticket: expect.stringMatching(/^[0-9a-f]{32}$/),
-      notBefore: control.now() + 10_000,
+      notBefore: expect.any(Number),
     });
+    const wait = issued.ok ? issued.notBefore - before : 0;
+    expect(wait).toBeGreaterThanOrEqual(10_000);
+    expect(wait).toBeLessThan(11_000);
     expect(logLines()).toEqual([]);
   });
 

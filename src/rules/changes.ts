@@ -82,17 +82,9 @@ const FIELDS = {
   Record<string, { schema: object; valid: (v: unknown) => boolean; message: string }>
 >;
 
-/** The fields each kind carries besides `id` and `kind`; any other field is refused. */
-export const CHANGE_FIELDS: Readonly<Record<ChangeKind, readonly string[]>> = {
-  charge: Object.keys(FIELDS.charge),
-  reward: Object.keys(FIELDS.reward),
-  payout: Object.keys(FIELDS.payout),
-  redeem: Object.keys(FIELDS.redeem),
-};
-
 /**
- * The JSON schema of a change body, made from the same table `parseChange` reads: one branch per
- * kind, each with exactly its own fields required and nothing else allowed.
+ * The JSON schema of a change body, made from the same table `parseChange` reads: for each kind,
+ * exactly its own fields required and nothing else allowed.
  */
 export function changeSchema() {
   return {
@@ -102,16 +94,20 @@ export function changeSchema() {
       id: { type: 'string', maxLength: CHANGE_ID_LENGTH },
       kind: { type: 'string', enum: CHANGE_KINDS },
     },
-    oneOf: CHANGE_KINDS.map((kind) => {
+    allOf: CHANGE_KINDS.map((kind) => {
       const fields = FIELDS[kind] as Record<string, { schema: object }>;
       return {
-        properties: {
-          id: true,
-          kind: { const: kind },
-          ...Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema])),
+        if: { required: ['kind'], properties: { kind: { const: kind } } },
+        // biome-ignore lint/suspicious/noThenProperty: JSON Schema's if/then, never awaited
+        then: {
+          properties: {
+            id: true,
+            kind: true,
+            ...Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema])),
+          },
+          required: Object.keys(fields),
+          additionalProperties: false,
         },
-        required: Object.keys(fields),
-        additionalProperties: false,
       };
     }),
   };

@@ -73,7 +73,7 @@ export class _ScratchcardState {
   }
 }
 
-/** One paid scratch card: draws, charges, lets the six cells be rubbed, and settles once. */
+/** One paid scratch card: charges, draws the card it bought, lets the six cells be rubbed, settles once. */
 export function Scratchcard() {
   const [state] = useState(() => new _ScratchcardState());
   const record = useUserRecord();

@@ -1,5 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
+
+/** The operator's audit of a server's data folder: every coin accounted for, or what is not. */
+function audit(dataDir: string) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/operator.ts', '--data', dataDir, 'audit'],
+    { encoding: 'utf8' },
+  );
+  return { code: run.status, out: run.stdout.trim() };
+}
 
 /** The signed-in player's session as the app keeps it, to call the server as that player. */
 async function session(page: Page): Promise<{ uid: string; token: string }> {
@@ -92,6 +103,12 @@ test.describe('the scratch card', () => {
     expect(await serverCoin(page, server.url)).toBe(400 + prize);
     await again.getByRole('button', { name: 'Close' }).last().tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The server paid from the card it sold, and its books say so.
+    expect(audit(server.dataDir)).toEqual({
+      code: 0,
+      out: expect.stringMatching(/^audit: 1 accounts, [23] ledger rows, 0 problems$/),
+    });
   });
 
   test('a player without 50 coins is refused a card', async ({ page, server }) => {

@@ -206,9 +206,11 @@ describe('memory backend: cards and tickets', () => {
   it('lets a ticket lapse an hour after its issue, on its own clock', async () => {
     const { initialize, control } = createMemoryBackend(signedIn);
     const { users } = await initialize();
+    const before = control.now();
     const issued = await users.rewardTicket('u1');
     if (!issued.ok) throw new Error(issued.message);
-    expect(issued.notBefore).toBe(control.now() + 10_000);
+    expect(issued.notBefore - 10_000).toBeGreaterThanOrEqual(before);
+    expect(issued.notBefore - 10_000).toBeLessThanOrEqual(control.now());
     control.advanceTime(3_600_001);
     expect(
       await codeOf(users.apply('u1', { id: newChangeId(), kind: 'reward', ticket: issued.ticket })),

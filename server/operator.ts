@@ -1,0 +1,15 @@
+import { runOperator } from './operator/cli.js';
+
+/**
+ * The operator's command on a data folder, beside a running server or on a stopped one:
+ *
+ *   operator [--data DIR] gifts list             pending gift requests with what judges them
+ *   operator [--data DIR] gifts fulfil ID...     marks requests fulfilled once the codes are sent
+ *   operator [--data DIR] audit                  checks every account; exit 1 on any problem
+ *   operator [--data DIR] grant UID AMOUNT REASON  credits coins as an operator, with the reason
+ */
+const code = await runOperator(process.argv.slice(2), process.env, {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+});
+process.exitCode = code;
