@@ -2,17 +2,28 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { parseApiUrl } from './src/platform/api-url.ts';
 import { serviceWorker } from './src/pwa/build-plugin.ts';
+import { readFirebaseSettings } from './src/platform/firebase/settings.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
 // embedded server started on its own (`npm start`, or the address in NIMBO_API).
 const api = process.env.NIMBO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => {
+  // A Firebase build without its settings stops here, naming what is missing, before bundling.
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const firebase = env.VITE_BACKEND === 'firebase';
+  if (firebase) readFirebaseSettings(env);
   // A bad backend address stops the build rather than shipping an app that cannot sign in.
-  parseApiUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_URL);
+  parseApiUrl(env.VITE_API_URL);
   return {
     plugins: [react(), serviceWorker()],
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: true,
+      // The SDK is one lazily loaded chunk of about 540 kB; the app's own stays small.
+      ...(firebase ? { chunkSizeWarningLimit: 600 } : {}),
+    },
     server: {
       host: '127.0.0.1',
       proxy: { '/v1': { target: api, ws: true } },

@@ -14,7 +14,11 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts', 'src/**/*.server.test.ts'],
+          exclude: [
+            'src/**/*.browser.test.ts',
+            'src/**/*.server.test.ts',
+            'src/**/*.firebase.test.ts',
+          ],
         },
       },
       {
@@ -39,6 +43,38 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          name: 'firebase',
+          environment: 'node',
+          // Run inside the local Firebase services: `npm run test:firebase` starts them.
+          include: ['src/**/*.firebase.test.ts', 'functions/src/**/*.firebase.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        // The browser build of the SDK, against the same local services.
+        define: {
+          __FIREBASE_EMULATORS__: JSON.stringify(process.env.NIMBO_FIREBASE_EMULATORS ?? null),
+        },
+        optimizeDeps: {
+          include: ['firebase/app', 'firebase/auth', 'firebase/firestore', 'firebase/functions'],
+        },
+        test: {
+          name: 'firebase-browser',
+          include: ['src/**/*.firebase.browser.test.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        extends: true,
         // Found late, these would be bundled mid-run and the page reloaded with a second React.
         optimizeDeps: {
           include: [
@@ -52,6 +88,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          exclude: ['src/**/*.firebase.browser.test.ts'],
           browser: {
             enabled: true,
             headless: true,

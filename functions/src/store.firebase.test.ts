@@ -1,0 +1,144 @@
+/**
+ * The store's changes racing each other in one process, where their transactions really
+ * interleave on the Firestore stand-in (which detects no transaction conflicts itself): the
+ * sequence marker that each change creates first is what lets exactly one of them commit.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Change } from '../../src/rules/index.js';
+import { KNOWN_CARDS } from '../../src/rules/testing/known-cards.js';
+import { audit } from './audit.js';
+import {
+  applyChangeOnce,
+  type ChangeAnswer,
+  grantCoins,
+  issueRewardTicket,
+  Refused,
+  type StoreContext,
+} from './store.js';
+import { adminFirestore } from './testing.js';
+
+const projectId =
+  JSON.parse(process.env.NIMBO_FIREBASE_EMULATORS ?? '{}').projectId ?? 'demo-nimbo-purse';
+const admin = adminFirestore(projectId);
+afterAll(() => admin.close());
+
+let clock = Date.UTC(2026, 0, 15, 12);
+const ctx = (seed?: string): StoreContext => ({
+  db: admin.db,
+  now: () => clock,
+  rewards: { minSeconds: 10, dailyLimit: 3 },
+  ...(seed ? { newSeed: () => seed } : {}),
+});
+
+async function player(coin = 500) {
+  const uid = `player-${randomUUID()}`;
+  await admin.db.doc(`users/${uid}`).create({ coin: 500 });
+  if (coin > 500) await grantCoins(ctx(), uid, coin - 500, 'test set-up');
+  return uid;
+}
+
+/** Every attempt's ending: 'applied', 'repeat' or the refusal's code. */
+async function race(runs: (() => Promise<ChangeAnswer>)[]): Promise<string[]> {
+  const endings = await Promise.all(
+    runs.map((run) =>
+      run().then(
+        (a) => (a.applied ? 'applied' : 'repeat'),
+        (e) => {
+          if (e instanceof Refused) return e.refusal.code;
+          throw e;
+        },
+      ),
+    ),
+  );
+  return endings.sort();
+}
+
+const coinOf = async (uid: string) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin;
+const id = () => randomUUID();
+
+describe('changes racing in the store', () => {
+  it('pays a winning card once', async () => {
+    const uid = await player();
+    const bought = await applyChangeOnce(ctx(KNOWN_CARDS.wins2000.seed), uid, {
+      id: id(),
+      kind: 'charge',
+    });
+    const card = bought.card?.id as string;
+    const endings = await race(
+      Array.from(
+        { length: 10 },
+        () => () => applyChangeOnce(ctx(), uid, { id: id(), kind: 'payout', card }),
+      ),
+    );
+    expect(endings).toEqual(['applied', ...Array(9).fill('failed-precondition')]);
+    expect(await coinOf(uid)).toBe(2450);
+    expect((await audit(admin.db, [uid])).problems).toEqual([]);
+  });
+
+  it('redeems the last 100,000 once', async () => {
+    const uid = await player(100_000);
+    const redeem = (): Change => ({ id: id(), kind: 'redeem', brand: 'Amazon', email: 'a@b.co' });
+    const endings = await race(
+      Array.from({ length: 10 }, () => () => applyChangeOnce(ctx(), uid, redeem())),
+    );
+    expect(endings).toEqual(['applied', ...Array(9).fill('insufficient-balance')]);
+    expect(await coinOf(uid)).toBe(0);
+    expect((await admin.db.collection('gifts').where('uid', '==', uid).get()).size).toBe(1);
+    expect((await audit(admin.db, [uid])).problems).toEqual([]);
+  });
+
+  it('applies one change id once, and answers every retry with the same card', async () => {
+    const uid = await player();
+    const same: Change = { id: id(), kind: 'charge' };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => applyChangeOnce(ctx(), uid, same)),
+    );
+    expect(answers.filter((a) => a.applied)).toHaveLength(1);
+    expect(new Set(answers.map((a) => a.card?.seed)).size).toBe(1);
+    expect(await coinOf(uid)).toBe(450);
+  });
+
+  it("keeps to the day's reward credits", async () => {
+    const uid = await player();
+    const tickets = [];
+    for (let i = 0; i < 6; i += 1) tickets.push((await issueRewardTicket(ctx(), uid)).ticket);
+    clock += 10_000;
+    const endings = await race(
+      tickets.map(
+        (ticket) => () => applyChangeOnce(ctx(), uid, { id: id(), kind: 'reward', ticket }),
+      ),
+    );
+    expect(endings).toEqual([...Array(3).fill('applied'), ...Array(3).fill('resource-exhausted')]);
+    expect(await coinOf(uid)).toBe(1250);
+    // A new UTC day counts afresh.
+    clock += 24 * 60 * 60 * 1000 - 20_000;
+    const fresh = await issueRewardTicket(ctx(), uid);
+    clock += 10_000;
+    await applyChangeOnce(ctx(), uid, { id: id(), kind: 'reward', ticket: fresh.ticket });
+    expect(await coinOf(uid)).toBe(1500);
+  });
+
+  it('leaves nothing behind of a refused change', async () => {
+    const uid = await player();
+    const bought = await applyChangeOnce(ctx(KNOWN_CARDS.sixDifferent.seed), uid, {
+      id: id(),
+      kind: 'charge',
+    });
+    const before = await admin.db.collection('changes').where('uid', '==', uid).get();
+    const refusedId = id();
+    await expect(
+      applyChangeOnce(ctx(), uid, {
+        id: refusedId,
+        kind: 'payout',
+        card: bought.card?.id as string,
+      }),
+    ).rejects.toMatchObject({ refusal: { code: 'failed-precondition' } });
+    expect((await admin.db.doc(`changes/${refusedId}`).get()).exists).toBe(false);
+    expect((await admin.db.collection('changes').where('uid', '==', uid).get()).size).toBe(
+      before.size,
+    );
+    expect((await admin.db.doc(`users/${uid}`).get()).data()).toEqual({ coin: 450, seq: 1 });
+    expect((await admin.db.doc(`cards/${bought.card?.id}`).get()).data()?.paid).toBe(false);
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * Runs a command against local stand-ins of the Firebase services, all on loopback and offline:
+ * the Authentication and Functions emulators of firebase-tools (through `emulators:exec`, which
+ * ends them with the command) and the Firestore stand-in @firestore-emulator/server, which this
+ * process serves itself because the official Firestore emulator needs Java and a download.
+ *
+ *   node --import tsx scripts/firebase-emulators.ts -- COMMAND...
+ *
+ * The command finds the services in NIMBO_FIREBASE_EMULATORS (JSON: projectId, auth, firestore,
+ * functions) besides the variables firebase-tools sets. Ports are free ones, picked per run, so
+ * that runs on one machine do not meet. Exits with the command's status.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { FirestoreServer } from '@firestore-emulator/server';
+import { ServerCredentials } from '@grpc/grpc-js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const TEST_PROJECT = 'demo-nimbo-purse';
+const HOST = '127.0.0.1';
+/** Everything together (start-up, the command, shut-down) ends by then. */
+const DEADLINE_MS = 15 * 60_000;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, HOST, resolve);
+  });
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The stand-in's own start() listens on every interface; this binds it to loopback only. */
+async function startFirestore(): Promise<{ port: number; stop: () => void }> {
+  const firestore = new FirestoreServer();
+  const grpc = (firestore as unknown as { server: import('@grpc/grpc-js').Server }).server;
+  const port = await new Promise<number>((resolve, reject) =>
+    grpc.bindAsync(`${HOST}:0`, ServerCredentials.createInsecure(), (e, bound) =>
+      e ? reject(e) : resolve(bound),
+    ),
+  );
+  return { port, stop: () => firestore.stop() };
+}
+
+// Every call of a function logs a debug line of its own; the rest of the output passes as it is.
+const CALL_DEBUG_LINE = '"firebase-log-type":"callable-request-verification"';
+
+function passOn(from: Readable, to: NodeJS.WritableStream) {
+  createInterface({ input: from, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) => {
+    if (!line.includes(CALL_DEBUG_LINE)) to.write(`${line}\n`);
+  });
+}
+
+async function main(): Promise<number> {
+  const dash = process.argv.indexOf('--');
+  const command = dash >= 0 ? process.argv.slice(dash + 1) : [];
+  if (command.length === 0) {
+    console.error('usage: firebase-emulators.ts -- COMMAND...');
+    return 2;
+  }
+
+  // firebase-tools and the functions leave sockets and logs in TMPDIR: keep them in the project.
+  mkdirSync(join(root, '.firebase-test'), { recursive: true });
+  const work = mkdtempSync(join(root, '.firebase-test', 'run-'));
+  const firestore = await startFirestore();
+  const [hub, logging, auth, functions, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 6 }, () => freePort()),
+  );
+  const config = join(work, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      functions: [
+        {
+          source: relative(work, join(root, 'functions')),
+          codebase: 'default',
+          runtime: 'nodejs22',
+        },
+      ],
+      emulators: {
+        singleProjectMode: true,
+        ui: { enabled: false },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        auth: { host: HOST, port: auth },
+        functions: { host: HOST, port: functions },
+        // Started along with the functions emulator; kept on loopback like the rest.
+        eventarc: { host: HOST, port: eventarc },
+        tasks: { host: HOST, port: tasks },
+      },
+    }),
+  );
+
+  const services = {
+    projectId: TEST_PROJECT,
+    auth: `http://${HOST}:${auth}`,
+    firestore: `${HOST}:${firestore.port}`,
+    functions: `${HOST}:${functions}`,
+  };
+  const env = {
+    ...process.env,
+    CI: 'true',
+    METADATA_SERVER_DETECTION: 'none',
+    FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+    FIRESTORE_EMULATOR_HOST: services.firestore,
+    TMPDIR: work,
+    NIMBO_FIREBASE_EMULATORS: JSON.stringify(services),
+  };
+  const shellCommand = command.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/firebase-tools/lib/bin/firebase.js'),
+      'emulators:exec',
+      '--config',
+      config,
+      '--project',
+      TEST_PROJECT,
+      '--only',
+      'auth,functions',
+      // Warnings and the functions' errors still show; the debug line of every call does not.
+      '--log-verbosity',
+      process.env.NIMBO_FIREBASE_LOG ?? 'QUIET',
+      shellCommand,
+    ],
+    { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] },
+  );
+  passOn(child.stdout, process.stdout);
+  passOn(child.stderr, process.stderr);
+  const timer = setTimeout(() => {
+    console.error(`firebase-emulators: stopping after ${DEADLINE_MS / 60_000} minutes`);
+    child.kill('SIGTERM');
+  }, DEADLINE_MS);
+  const stopChild = () => child.kill('SIGTERM');
+  process.once('SIGINT', stopChild);
+  process.once('SIGTERM', stopChild);
+  try {
+    return await new Promise<number>((resolve) =>
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    );
+  } finally {
+    clearTimeout(timer);
+    firestore.stop();
+    rmSync(work, { recursive: true, force: true });
+    // The folder of all runs goes too once no other run is using it.
+    try {
+      rmdirSync(dirname(work));
+    } catch {
+      // another run is still in it
+    }
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
