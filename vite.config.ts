@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { parseApiUrl } from './src/platform/api-url.ts';
-import { serviceWorker } from './src/pwa/build-plugin.ts';
 import { readFirebaseSettings } from './src/platform/firebase/settings.ts';
+import { serviceWorker } from './src/pwa/build-plugin.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
 // embedded server started on its own (`npm start`, or the address in NIMBO_API).
