@@ -1,10 +1,10 @@
 /**
- * Renders the launcher icon from one SVG source into every size the web app and the Android
- * package ask for, with Chromium, so the icon stays editable as text.
- * Usage: tsx scripts/render-icons.ts [SOURCE.svg]   (default assets/src/launcher-icon.svg)
+ * Renders the app icon from one SVG source into every size the web app and the Android package
+ * ask for, with Chromium, so the icon stays editable as text.
+ * Usage: tsx scripts/render-icons.ts [SOURCE.svg]   (default assets/src/icon.svg)
  *
- * The source is a 512×512 drawing with a full-bleed `#background` and its art inside the central
- * circle of radius 200, the part every launcher mask keeps.
+ * The source is a 512×512 drawing whose first rect is its full-bleed background, with the
+ * mark inside the central circle of radius 200, the part every launcher mask keeps.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -84,6 +84,9 @@ for (const [name, scale] of Object.entries(densities)) {
   );
 }
 
+/** The drawing's full-bleed background: left out where the launcher paints its own. */
+const BACKGROUND = '#icon svg > rect:first-of-type';
+
 function page(svg: string, target: Target): string {
   const side = Math.min(target.width, target.height);
   const styles: Record<Shape, string> = {
@@ -91,8 +94,8 @@ function page(svg: string, target: Target): string {
     rounded: `#icon{border-radius:${side * 0.22}px;overflow:hidden}`,
     circle: '#icon{border-radius:50%;overflow:hidden}',
     // 66 of 108 points stay visible under any mask; the art's circle of radius 200 fills them.
-    foreground: `#background{display:none}#icon svg{transform:scale(${(66 / 108 / (400 / 512)).toFixed(4)})}`,
-    splash: `html,body{background:#4CAF50}#background{display:none}`,
+    foreground: `${BACKGROUND}{display:none}#icon svg{transform:scale(${(66 / 108 / (400 / 512)).toFixed(4)})}`,
+    splash: `html,body{background:#4CAF50}${BACKGROUND}{display:none}`,
   };
   const size = target.shape === 'splash' ? side * 0.5 : side;
   return `<style>html,body{margin:0;height:100%;background:transparent}
@@ -101,7 +104,7 @@ function page(svg: string, target: Target): string {
     ${styles[target.shape]}</style><div id="icon">${svg}</div>`;
 }
 
-const source = path.resolve(root, process.argv[2] ?? 'assets/src/launcher-icon.svg');
+const source = path.resolve(root, process.argv[2] ?? 'assets/src/icon.svg');
 const svg = await readFile(source, 'utf8');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
