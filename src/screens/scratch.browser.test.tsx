@@ -6,6 +6,7 @@ import { BackendError } from '../platform/backend';
 import type { MemoryControl } from '../platform/memory';
 import { KNOWN_CARDS, type KnownCard } from '../rules/testing/known-cards';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 import { Scratchcard } from './scratch';
 
@@ -173,7 +174,10 @@ describe('Scratchcard', () => {
 
   it('follows the record with the main page through one watch, and both show the charge', async () => {
     const { control } = await renderOnBackend(
-      <Mainpage />,
+      // As the gate shows it, on its navigation stack.
+      <Navigator>
+        <Mainpage />
+      </Navigator>,
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.queueCardSeeds(KNOWN_CARDS.threePairs.seed),
     );
