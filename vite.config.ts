@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { parseApiUrl } from './src/platform/api-url.ts';
 import { readFirebaseSettings } from './src/platform/firebase/settings.ts';
+import { serviceWorker } from './src/pwa/build-plugin.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
 // embedded server started on its own (`npm start`, or the address in NIMBO_API).
@@ -11,8 +13,10 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const firebase = env.VITE_BACKEND === 'firebase';
   if (firebase) readFirebaseSettings(env);
+  // A bad backend address stops the build rather than shipping an app that cannot sign in.
+  parseApiUrl(env.VITE_API_URL);
   return {
-    plugins: [react()],
+    plugins: [react(), serviceWorker()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

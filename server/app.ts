@@ -2,6 +2,9 @@ import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import type { KeyLookup } from './admob/callback.js';
+import { ADMOB_KEYS_URL, createKeySource } from './admob/keys.js';
+import { registerCors } from './cors.js';
 import {
   isClientFrameError,
   onClientError,
@@ -14,6 +17,7 @@ import { BODY_LIMIT, registerJsonBody } from './json-body.js';
 import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
 import { RateLimiter } from './rate-limit.js';
+import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -23,9 +27,12 @@ import type { Store } from './store/index.js';
 
 export interface AppOptions {
   store: Store;
-  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'> & {
-    limits?: Partial<Limits>;
-  };
+  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'> &
+    Partial<Pick<Settings, 'allowedOrigins' | 'admobKeys' | 'admobAdUnits'>> & {
+      limits?: Partial<Limits>;
+    };
+  /** AdMob's verifier keys; by default from where the settings say. */
+  admobKeys?: KeyLookup;
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   live?: Partial<LiveOptions>;
@@ -68,6 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   registerJsonBody(app);
+  registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = classify(error);
@@ -130,6 +138,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub });
   await app.register(userRoutes, { store: opts.store, changeLimiter });
+  await app.register(admobRoutes, {
+    keys:
+      opts.admobKeys ??
+      createKeySource(opts.settings.admobKeys ?? { kind: 'url', url: ADMOB_KEYS_URL }),
+    adUnits: opts.settings.admobAdUnits ?? [],
+    views: opts.store,
+  });
   return app;
 }
 

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     checkFolderWritable(settings.dataDir);
     store = Store.open(settings.dataDir, {
       rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
+      rewardVerify: settings.rewardVerify,
     });
   } catch (error) {
     process.stderr.write(

@@ -29,6 +29,10 @@ describe('parseSettings', () => {
       },
       rewardMinSeconds: 10,
       rewardDailyLimit: 20,
+      allowedOrigins: [],
+      rewardVerify: 'ticket',
+      admobKeys: { kind: 'url', url: 'https://www.gstatic.com/admob/reward/verifier-keys.json' },
+      admobAdUnits: [],
     });
   });
 

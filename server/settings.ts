@@ -1,12 +1,14 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { type AdmobSettings, parseAdmobSettings } from './admob/settings.js';
+import { parseOriginList } from './cors.js';
 import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface Settings {
+export interface Settings extends AdmobSettings {
   port: number;
   host: string;
   /** Set by --lan: the server is reachable from other machines and says where. */
@@ -23,6 +25,8 @@ export interface Settings {
   rewardMinSeconds: number;
   /** Reward credits per user per UTC day. */
   rewardDailyLimit: number;
+  /** Page origins that may call the API from another origin (environment only). */
+  allowedOrigins: string[];
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -93,7 +97,21 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     limits: parseLimits(env),
     rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
     rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
+    ...readAdmobSettings(env),
   };
+}
+
+function readAdmobSettings(env: Env): AdmobSettings {
+  const parsed = parseAdmobSettings(env);
+  if ('problem' in parsed) throw new SettingError(parsed.setting, parsed.problem);
+  return parsed;
+}
+
+function parseAllowedOrigins(raw: string | undefined): string[] {
+  const parsed = parseOriginList(raw);
+  if ('problem' in parsed) throw new SettingError('ALLOWED_ORIGINS', parsed.problem);
+  return parsed.origins;
 }
 
 function parsePort(raw: string | undefined): number {

@@ -2,7 +2,9 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BackendContext } from './data/firebase';
 import { initializeBackend } from './platform';
+import { startAppShell } from './platform/app-shell';
 import type { Backend, InitializeBackend } from './platform/backend';
+import { NETWORK_NEEDED, openedFromOfflineShell } from './pwa/offline';
 import { Mainpage } from './screens/Home';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
@@ -62,9 +64,12 @@ export function LandingPage({ initialization }: { readonly initialization: Promi
   const init = usePending(initialization);
   if (init.state === 'failed')
     return (
-      <p className="bare-text" role="alert">
-        Sıkıntı var
-      </p>
+      <>
+        <p className="bare-text" role="alert">
+          Sıkıntı var
+        </p>
+        {openedFromOfflineShell() && <p className="bare-text">{NETWORK_NEEDED}</p>}
+      </>
     );
   if (init.state === 'done') return <SignInGate backend={init.value} />;
   return <BusyPage />;
@@ -106,6 +111,7 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
 
 const root = document.getElementById('root');
 if (root) {
+  startAppShell();
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -34,6 +34,9 @@ export interface ChangeResult {
   card?: Card;
 }
 
+export type AdViewVerdict =
+  'verified' | 'unknown-ticket' | 'other-user' | 'replayed' | 'already-verified';
+
 export interface RewardTicket {
   ticket: string;
   /** Milliseconds since the epoch. */
@@ -54,7 +57,17 @@ export interface StoreOptions {
   /** A card's seed: 128 bits from the CSPRNG as 32 lower-case hex digits. */
   newSeed?: () => string;
   rewards?: RewardPolicy;
+  /**
+   * `admob`: a reward's ticket must also have been vouched for by the ad network's signed
+   * callback (verifyAdView); `ticket` (the default): the ticket alone.
+   */
+  rewardVerify?: 'ticket' | 'admob';
+  /** How long a reward credit waits for the network's callback of its view. */
+  verifyWaitMs?: number;
 }
+
+/** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
+const VERIFY_WAIT_MS = 10_000;
 
 export interface GiftRequest {
   id: number;
@@ -86,6 +99,9 @@ export class Store {
   readonly now: () => number;
   private readonly newSeed: () => string;
   private readonly rewards: RewardPolicy;
+  private readonly rewardVerify: 'ticket' | 'admob';
+  private readonly verifyWaitMs: number;
+  private readonly vouchWaiters = new Map<string, Set<() => void>>();
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
   private dataVersion = 0;
@@ -100,6 +116,8 @@ export class Store {
     this.now = options.now ?? Date.now;
     this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
+    this.rewardVerify = options.rewardVerify ?? 'ticket';
+    this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
@@ -135,6 +153,14 @@ export class Store {
            EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used
          FROM reward_tickets t WHERE ticket = ?`,
       ),
+      ticketOwner: db.prepare('SELECT uid FROM reward_tickets WHERE ticket = ?').pluck(),
+      findVerification: db.prepare(
+        'SELECT transaction_id AS transactionId, ticket FROM ad_verifications WHERE transaction_id = ? OR ticket = ?',
+      ),
+      insertVerification: db.prepare(
+        'INSERT INTO ad_verifications (transaction_id, ticket, uid, network, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      ticketVerified: db.prepare('SELECT 1 FROM ad_verifications WHERE ticket = ?').pluck(),
       rewardsSince: db
         .prepare("SELECT count(*) FROM ledger WHERE uid = ? AND kind = 'reward' AND at >= ?")
         .pluck(),
@@ -258,7 +284,12 @@ export class Store {
    * without saying more. A payout is paid from the card the server issued, a reward against the
    * ticket it issued; the caller's word counts for neither.
    */
-  applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
+  async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
+    // The network's callback and the app's credit of the same view race each other: a credit
+    // that arrives first waits a moment for the callback rather than being refused.
+    if (change.kind === 'reward' && this.rewardVerify === 'admob') {
+      await this.untilVouched(change.ticket);
+    }
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
       this.checkSession(uid, tokenHash);
@@ -314,6 +345,12 @@ export class Store {
           this.rewards,
         );
         if (refusal) throw new ApiError(refusal.code, refusal.message);
+        if (this.rewardVerify === 'admob' && !this.sql.ticketVerified.get(change.ticket)) {
+          throw new ApiError(
+            'failed-precondition',
+            'the ad network has not vouched for this view (yet)',
+          );
+        }
         row.ticket = change.ticket;
       }
       const outcome = applyChange(record, change, prize);
@@ -331,6 +368,63 @@ export class Store {
       if (row.seed) value.card = { id: change.id, seed: row.seed };
       return { value, touched: uid };
     });
+  }
+
+  /**
+   * Records that the ad network vouched for a view: its signed callback named this ticket (its
+   * custom data) and this user (its user id) in this transaction. A transaction is used once and
+   * a ticket verified once; a ticket is only ever its own user's.
+   */
+  verifyAdView(view: {
+    ticket: string;
+    uid: string;
+    transactionId: string;
+  }): Promise<AdViewVerdict> {
+    return this.writer
+      .submit<AdViewVerdict>(() => {
+        const earlier = this.sql.findVerification.get(view.transactionId, view.ticket) as
+          | { transactionId: string; ticket: string }
+          | undefined;
+        if (earlier?.transactionId === view.transactionId) return { value: 'replayed' };
+        const owner = this.sql.ticketOwner.get(view.ticket) as string | undefined;
+        if (owner === undefined) return { value: 'unknown-ticket' };
+        if (owner !== view.uid) return { value: 'other-user' };
+        if (earlier) return { value: 'already-verified' };
+        this.sql.insertVerification.run(
+          view.transactionId,
+          view.ticket,
+          owner,
+          'admob',
+          this.now(),
+        );
+        return { value: 'verified' };
+      })
+      .then((verdict) => {
+        if (verdict === 'verified') this.vouched(view.ticket);
+        return verdict;
+      });
+  }
+
+  /** Resolves once the ticket is vouched for, or after the wait for it, whichever comes first. */
+  private untilVouched(ticket: string): Promise<void> {
+    if (this.sql.ticketVerified.get(ticket) || this.verifyWaitMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.vouchWaiters.get(ticket) ?? new Set<() => void>();
+      this.vouchWaiters.set(ticket, waiters);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0) this.vouchWaiters.delete(ticket);
+        resolve();
+      };
+      const timer = setTimeout(done, this.verifyWaitMs);
+      timer.unref();
+      waiters.add(done);
+    });
+  }
+
+  private vouched(ticket: string): void {
+    for (const done of [...(this.vouchWaiters.get(ticket) ?? [])]) done();
   }
 
   /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
@@ -399,6 +493,7 @@ export class Store {
   /** Finishes the batch in flight, then closes the database. */
   close(): void {
     if (!this.db.open) return;
+    for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
     clearInterval(this.follower);
     this.writer.close();
     this.db.close();

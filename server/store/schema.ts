@@ -92,6 +92,16 @@ export const MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // 3: views the ad network vouched for; a transaction verifies one ticket, a ticket once.
+  `
+  CREATE TABLE ad_verifications (
+    transaction_id TEXT PRIMARY KEY,
+    ticket TEXT NOT NULL UNIQUE REFERENCES reward_tickets(ticket),
+    uid TEXT NOT NULL REFERENCES users(uid),
+    network TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseApiUrl } from './api-url';
 import { selectBackend } from './index';
 
 describe('selectBackend', () => {
@@ -12,4 +13,28 @@ describe('selectBackend', () => {
       expect(() => selectBackend(name)).toThrow(/VITE_BACKEND/);
     },
   );
+});
+
+describe('parseApiUrl', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://api.example.com', 'https://api.example.com'],
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['  HTTPS://API.Example.com:443 ', 'https://api.example.com'],
+  ])('%j is the origin %j', (raw, origin) => {
+    expect(parseApiUrl(raw)).toBe(origin);
+  });
+
+  it.each([
+    'api.example.com',
+    'ftp://api.example.com',
+    'https://api.example.com/v1',
+    'https://api.example.com/?a=1',
+    'https://user:secret@api.example.com',
+  ])('refuses %j with a message naming the setting', (raw) => {
+    expect(() => parseApiUrl(raw)).toThrow(/VITE_API_URL/);
+    expect(() => selectBackend('local', raw)).toThrow(/VITE_API_URL/);
+  });
 });

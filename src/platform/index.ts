@@ -3,14 +3,17 @@
  * the embedded server that serves the app; `VITE_BACKEND=firebase` is Firebase, configured by the
  * `VITE_FIREBASE_*` settings. Only a Firebase build holds the Firebase SDK: the import below is
  * cut out of every other build. An unknown name stops the app at boot with a message rather than
- * running against a backend nobody meant.
+ * running against a backend nobody meant. `VITE_API_URL` says where the embedded server is when
+ * it is not the origin that served the page (the Android package).
  */
+import { parseApiUrl } from './api-url';
 import type { InitializeBackend } from './backend';
 import { createLocalBackend } from './local';
 
 declare global {
   interface ImportMetaEnv {
     readonly VITE_BACKEND?: string;
+    readonly VITE_API_URL?: string;
   }
 }
 
@@ -22,10 +25,12 @@ const initializeFirebase: InitializeBackend | undefined =
       }
     : undefined;
 
-export function selectBackend(name: string | undefined): InitializeBackend {
+export function selectBackend(name: string | undefined, apiUrl?: string): InitializeBackend {
   switch (name || 'local') {
-    case 'local':
-      return createLocalBackend();
+    case 'local': {
+      const baseUrl = parseApiUrl(apiUrl);
+      return createLocalBackend(baseUrl ? { baseUrl } : {});
+    }
     case 'firebase':
       if (initializeFirebase) return initializeFirebase;
       throw new Error(
@@ -38,4 +43,7 @@ export function selectBackend(name: string | undefined): InitializeBackend {
   }
 }
 
-export const initializeBackend: InitializeBackend = selectBackend(import.meta.env.VITE_BACKEND);
+export const initializeBackend: InitializeBackend = selectBackend(
+  import.meta.env.VITE_BACKEND,
+  import.meta.env.VITE_API_URL,
+);

@@ -138,6 +138,9 @@ describe('Homedata', () => {
     await settle(control);
     expect(data).toMatch(/^[0-9a-f]{32}$/);
     expect(await held.issued[0]).toEqual({ ok: true, ticket: data, notBefore: expect.any(Number) });
+    // The user the view is for goes with it, for the network's callback to name.
+    expect(request?.userId).toEqual(expect.any(String));
+    expect(request?.userId).toBe(control.currentUser?.uid);
   });
 
   it.each<[RewardedVideoEventKind, string[], number]>([

@@ -20,6 +20,8 @@ export function loadRewardedVideo(ads: Ads, backend: Backend): void {
     adUnitId: Admobislemleri.odulID,
     targetingInfo: Admobislemleri.targetingInfo,
     customData: ticket.then((outcome) => (outcome.ok ? outcome.ticket : undefined)),
+    // A network that vouches for views says for whom; the server checks it is the ticket's owner.
+    ...(backend.auth.currentUser ? { userId: backend.auth.currentUser.uid } : {}),
   };
   tickets.set(request, ticket);
   ads.rewardedVideo.load(request);

@@ -19,6 +19,8 @@ export interface AdsHarness {
   closeShown(): Promise<void>;
   /** Takes down whatever the clients made meanwhile. */
   cleanUp?(): void;
+  /** The network reports a video as watched to its end only once the player closes it. */
+  completesOnClose?: boolean;
 }
 
 const targetingInfo: TargetingInfo = {
@@ -108,9 +110,11 @@ export function adsContract(name: string, harness: AdsHarness): void {
       expect(events).toEqual([]);
       await until(() => expect(kinds()).toEqual(['loaded']));
       ads.rewardedVideo.show();
-      await until(() => expect(kinds()).toContain('completed'));
+      if (harness.completesOnClose) await until(() => expect(kinds()).toContain('opened'));
+      else await until(() => expect(kinds()).toContain('completed'));
       await harness.closeShown();
       await until(() => expect(kinds().at(-1)).toBe('closed'));
+      expect(kinds()).toContain('completed');
 
       expect(first).toEqual([]);
       expect(kinds().indexOf('rewarded')).toBeLessThan(kinds().indexOf('closed'));
@@ -157,19 +161,29 @@ export function adsContract(name: string, harness: AdsHarness): void {
         numberOfAds: 1,
         layout: 'full',
       } as const;
+      // A network that draws its ad itself is given its slot first, as the view does.
+      const slot = controller.place ? document.createElement('div') : undefined;
+      if (slot) document.body.append(slot);
+      const unplace = slot ? controller.place?.(slot) : undefined;
       controller.load(request);
       controller.load(request);
-      await until(() => expect(controller.state.status).toBe('loaded'));
-      expect(seen).toEqual(['loading', 'loaded']);
+      const done = slot ? 'drawn' : 'loaded';
+      await until(() => expect(controller.state.status).toBe(done));
+      expect(seen).toEqual(['loading', done]);
       const state = controller.state;
-      expect(state.status === 'loaded' && state.ad.headline.length).toBeGreaterThan(0);
+      if (state.status === 'loaded') expect(state.ad.headline.length).toBeGreaterThan(0);
       stop();
+      unplace?.();
+      slot?.remove();
       controller.dispose();
       harness.cleanUp?.();
     });
 
     it('a native ad that fails to load reports failed', async () => {
       const controller = harness.make('fail').createNativeAdController();
+      const slot = controller.place ? document.createElement('div') : undefined;
+      if (slot) document.body.append(slot);
+      if (slot) controller.place?.(slot);
       controller.load({ adUnitId: CONTRACT_UNIT_IDS.native, numberOfAds: 1, layout: 'full' });
       await until(() => expect(controller.state.status).toBe('failed'));
       controller.dispose();

@@ -75,6 +75,8 @@ export interface RewardedVideoRequest {
    * sends it waits for it; one whose network verifies nothing ignores it.
    */
   readonly customData?: Promise<string | undefined>;
+  /** The user the view is for, passed on with the custom data by networks that verify views. */
+  readonly userId?: string;
 }
 
 /**
@@ -133,7 +135,9 @@ export interface NativeAdAssets {
 export type NativeAdState =
   | { readonly status: 'loading' }
   | { readonly status: 'failed' }
-  | { readonly status: 'loaded'; readonly ad: NativeAdAssets };
+  | { readonly status: 'loaded'; readonly ad: NativeAdAssets }
+  /** Loaded and drawn by the network itself in the slot given to `place`. */
+  | { readonly status: 'drawn' };
 
 /** Loads one native ad and reports where it stands; the native ad view follows it. */
 export interface NativeAdController {
@@ -142,6 +146,13 @@ export interface NativeAdController {
   load(request: NativeAdRequest): void;
   /** The current state at once, then every change. */
   subscribe(listener: (state: NativeAdState) => void): Unsubscribe;
+  /**
+   * Only for a network that draws its ad itself instead of handing over its parts (a native
+   * plugin's banner, a web page's display unit): the view gives it the empty element the ad
+   * belongs in, before it asks for the load, and takes it back (the returned call) when it
+   * leaves the screen. Such a controller reports `drawn` rather than `loaded`.
+   */
+  place?(slot: HTMLElement): Unsubscribe;
   dispose(): void;
 }
 

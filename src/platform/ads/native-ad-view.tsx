@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BusyIndicator } from '../../ui/busy';
 import type { NativeAdAssets, NativeAdController, NativeAdState } from './ads';
 import './native-ad.css';
@@ -16,11 +16,31 @@ export function NativeAdView({
   readonly controller: NativeAdController;
 }) {
   const [state, setState] = useState<NativeAdState>(controller.state);
+  const slot = useRef<HTMLDivElement>(null);
+
+  // A network that draws its ad itself gets its element before the load is asked for.
+  useLayoutEffect(() => {
+    if (controller.place && slot.current) return controller.place(slot.current);
+  }, [controller]);
 
   useEffect(() => {
     controller.load({ adUnitId, numberOfAds: 1, layout: 'full' });
     return controller.subscribe(setState);
   }, [controller, adUnitId]);
+
+  if (controller.place) {
+    // The slot's element is the network's alone; the busy indicator lies beside it.
+    return (
+      <div className={`native-ad native-ad--placed native-ad--${state.status}`}>
+        <div ref={slot} className="native-ad__slot" />
+        {state.status === 'loading' && (
+          <div className="native-ad--loading native-ad__cover">
+            <BusyIndicator label="Loading ad" />
+          </div>
+        )}
+      </div>
+    );
+  }
 
   if (state.status === 'loading') {
     return (
@@ -29,7 +49,7 @@ export function NativeAdView({
       </div>
     );
   }
-  if (state.status === 'failed') return <div className="native-ad native-ad--empty" />;
+  if (state.status !== 'loaded') return <div className="native-ad native-ad--empty" />;
   return <NativeAdLayout ad={state.ad} />;
 }
 
