@@ -72,9 +72,9 @@ describe('useUserRecord', () => {
     );
     await settle(control);
     expect(screen.getAllByText('coin 500')).toHaveLength(2);
-    expect(control.writes().map((w) => [w.op, w.uid, w.data, w.outcome])).toEqual([
-      ['create', UID, { coin: 500 }, 'ok'],
-    ]);
+    expect(
+      control.writes().map((w) => [w.op, w.uid, w.op === 'create' && w.data, w.outcome]),
+    ).toEqual([['create', UID, { coin: 500 }, 'ok']]);
     expect(logLines()).toEqual([]);
   });
 
