@@ -311,7 +311,15 @@ async function echoBaseline() {
 
 export async function run(): Promise<void> {
   const server = await startServer({
-    env: { LOG_LEVEL: 'warn', CHANGE_LIMIT: '1000000000', GUEST_LIMIT: '1000000' },
+    env: {
+      LOG_LEVEL: 'warn',
+      CHANGE_LIMIT: '1000000000',
+      GUEST_LIMIT: '1000000',
+      // One guest's thousand watchers, all from this machine.
+      LIVE_SOCKETS_PER_USER: String(WATCHERS),
+      LIVE_SOCKETS_PER_ADDRESS: String(WATCHERS + CLIENTS),
+      LIVE_WATCHES_PER_USER: String(WATCHERS),
+    },
   });
   try {
     const echo = await echoBaseline();

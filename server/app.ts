@@ -1,8 +1,17 @@
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import {
+  isClientFrameError,
+  onClientError,
+  onFrameworkError,
+  onUpgradeRefused,
+  refuseUnwantedBody,
+} from './edge.js';
 import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
 import { BODY_LIMIT, registerJsonBody } from './json-body.js';
+import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
 import { RateLimiter } from './rate-limit.js';
 import { guestRoutes } from './routes/guests.js';
@@ -14,7 +23,9 @@ import type { Store } from './store/index.js';
 
 export interface AppOptions {
   store: Store;
-  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'>;
+  settings: Pick<Settings, 'logLevel' | 'guestLimit' | 'changeLimit'> & {
+    limits?: Partial<Limits>;
+  };
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   live?: Partial<LiveOptions>;
@@ -23,6 +34,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...LIMIT_DEFAULTS, ...opts.settings.limits };
   const app = Fastify({
     logger: {
       level: opts.settings.logLevel,
@@ -43,9 +55,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Requests that reach a closing server are still served (and their connection closed), so
     // every answer keeps the one error shape.
     return503OnClosing: false,
+    // A request (headers and body) has this long to arrive; the check runs often enough to cut
+    // it close to the limit rather than up to half a minute later.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+    },
+    frameworkErrors: onFrameworkError,
+    clientErrorHandler: onClientError,
   });
 
   registerJsonBody(app);
+  app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = classify(error);
     if (ERROR_STATUS[code] >= 500) request.log.error({ err: error }, 'request failed');
@@ -63,7 +86,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/v1')) reply.header('cache-control', 'no-store');
   });
 
-  const hub = new LiveHub(opts.store, app.log, { ...LIVE_DEFAULTS, ...opts.live });
+  const hub = new LiveHub(opts.store, app.log, {
+    ...LIVE_DEFAULTS,
+    socketsPerUser: limits.socketsPerUser,
+    socketsPerAddress: limits.socketsPerAddress,
+    watchesPerUser: limits.watchesPerUser,
+    queueBytes: limits.socketQueueBytes,
+    ...opts.live,
+  });
   const guestLimiter = new RateLimiter(opts.settings.guestLimit);
   const changeLimiter = new RateLimiter(opts.settings.changeLimit);
   app.addHook('onClose', async () => {
@@ -72,14 +102,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     changeLimiter.close();
   });
 
-  await app.register(websocket, { options: { maxPayload: LIVE_MAX_FRAME } });
+  await app.register(websocket, {
+    options: { maxPayload: LIVE_MAX_FRAME },
+    // A malformed frame is the client's fault, not ours: no stack at error level for it.
+    errorHandler: (error, socket, request) => {
+      if (isClientFrameError(error)) {
+        request.log.info(
+          { code: (error as { code?: string }).code },
+          'live socket closed: bad frame',
+        );
+      } else request.log.error({ err: error }, 'live socket failed');
+      socket.terminate();
+    },
+  });
+  app.websocketServer.on('wsClientError', (_error: Error, socket: Duplex) =>
+    onUpgradeRefused(socket),
+  );
   app.route({
     method: 'GET',
     url: '/v1/live',
     handler: async () => {
       throw new ApiError('invalid-argument', 'this route needs a WebSocket upgrade');
     },
-    wsHandler: (socket) => hub.attach(socket),
+    wsHandler: (socket, request) => hub.attach(socket, request.ip),
   });
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(guestRoutes, { store: opts.store, guestLimiter });

@@ -32,11 +32,18 @@ export function sessionOf(store: Store, token: unknown): Session | undefined {
   return uid === undefined ? undefined : { uid, tokenHash };
 }
 
+// The session each request was let in with, so a handler asking again costs no lookup; the
+// writes check it once more inside their transaction.
+const admitted = new WeakMap<FastifyRequest, Session>();
+
 /** Only the Authorization header counts: a token in a URL ends up in logs and histories. */
 export function requireSession(store: Store, request: FastifyRequest): Session {
+  const known = admitted.get(request);
+  if (known) return known;
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   const session = sessionOf(store, match?.[1]);
   if (!session) throw new ApiError('unauthenticated', 'sign in first');
+  admitted.set(request, session);
   return session;
 }

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
 import { type Session, sessionOf } from './auth.js';
+import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
 
 export interface LiveOptions {
@@ -11,28 +13,48 @@ export interface LiveOptions {
   heartbeatMs: number;
   /** Watches one socket may hold at once. */
   maxWatches: number;
+  /** Sockets one user may hold at once, over all its sessions. */
+  socketsPerUser: number;
+  /** Sockets one client address may hold at once, authenticated or not. */
+  socketsPerAddress: number;
+  /** Watches one user may hold at once, over all its sockets: the fan-out of one commit. */
+  watchesPerUser: number;
+  /** Bytes a socket may have waiting to be sent; a reader that slow is dropped. */
+  queueBytes: number;
 }
 
 export const LIVE_DEFAULTS: LiveOptions = {
   authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   maxWatches: 64,
+  socketsPerUser: LIMIT_DEFAULTS.socketsPerUser,
+  socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,
+  watchesPerUser: LIMIT_DEFAULTS.watchesPerUser,
+  queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
 };
+
+/** Messages fanned out per turn of the event loop. */
+const FANOUT_SLICE = 2048;
 
 /** Incoming frames above this size close the socket (ws answers 1009). */
 export const LIVE_MAX_FRAME = 64 * 1024;
 
 // Application close code: the session is missing, unknown or has been revoked.
 const CLOSE_UNAUTHENTICATED = 4401;
+// Over a limit of sockets: the client may come back later.
+const CLOSE_POLICY = 1008;
 const PATH = /^users\/([A-Za-z0-9_-]{1,128})$/;
 const TAG_MAX = 128;
 
 interface Client {
   socket: WebSocket;
+  address: string;
   session?: Session;
   /** Watches by the JSON text of their tag, which is also what goes out in each snapshot. */
   watches: Map<string, Watch>;
   alive: boolean;
+  /** The payload of the ping in flight: only its echo proves the client reads. */
+  ping?: Buffer;
   authTimer?: NodeJS.Timeout;
 }
 
@@ -49,6 +71,11 @@ export class LiveHub {
   private readonly clients = new Set<Client>();
   private readonly watchers = new Map<string, Set<Watch>>();
   private readonly byToken = new Map<string, Set<Client>>();
+  private readonly byUser = new Map<string, Set<Client>>();
+  private readonly byAddress = new Map<string, number>();
+  private outbox: [Watch, string][] = [];
+  private outboxHead = 0;
+  private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
 
@@ -62,21 +89,35 @@ export class LiveHub {
     this.heartbeat.unref();
   }
 
-  attach(socket: WebSocket): void {
-    const client: Client = { socket, watches: new Map(), alive: true };
+  attach(socket: WebSocket, address: string): void {
+    const client: Client = { socket, address, watches: new Map(), alive: true };
+    const fromAddress = this.byAddress.get(address) ?? 0;
+    if (fromAddress >= this.options.socketsPerAddress) {
+      this.send(
+        client,
+        errorMessage(undefined, 'resource-exhausted', 'too many sockets from this address'),
+      );
+      socket.close(CLOSE_POLICY, 'too many sockets');
+      return;
+    }
+    this.byAddress.set(address, fromAddress + 1);
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       this.refuse(client, 'unauthenticated', 'no auth message in time');
     }, this.options.authTimeoutMs);
-    socket.on('pong', () => {
-      client.alive = true;
+    socket.on('pong', (data) => {
+      // A pong nobody asked for proves nothing: it can be sent without reading a byte.
+      if (client.ping && data.equals(client.ping)) {
+        client.alive = true;
+        client.ping = undefined;
+      }
     });
     socket.on('message', (data, isBinary) => {
       try {
         this.receive(client, data, isBinary);
       } catch (error) {
         this.log.error({ err: error }, 'live message failed');
-        send(client, errorMessage(undefined, 'internal', 'internal error'));
+        this.send(client, errorMessage(undefined, 'internal', 'internal error'));
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
@@ -88,7 +129,35 @@ export class LiveHub {
     const watches = this.watchers.get(uid);
     if (!watches) return;
     const tail = snapshotTail(record, seq);
-    for (const watch of watches) send(watch.client, snapshotHead(watch.tagJson) + tail);
+    for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
+    if (!this.draining) this.drain();
+  }
+
+  /**
+   * Sends what is queued, FANOUT_SLICE messages a turn of the event loop: a commit with a great
+   * many watchers never holds up the answers and commits of others for longer than one slice.
+   * One queue for all keeps every watch's snapshots in commit order; a watch ended or replaced
+   * meanwhile gets nothing more.
+   */
+  private drain(): void {
+    let sent = 0;
+    while (this.outboxHead < this.outbox.length && sent < FANOUT_SLICE) {
+      const [watch, text] = this.outbox[this.outboxHead++] as [Watch, string];
+      if (watch.client.watches.get(watch.tagJson) !== watch) continue;
+      this.send(watch.client, text);
+      sent++;
+    }
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox = [];
+      this.outboxHead = 0;
+      return;
+    }
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      this.drain();
+    });
   }
 
   /** Ends the rights of every socket that authenticated with this token. */
@@ -101,6 +170,8 @@ export class LiveHub {
   close(): void {
     clearInterval(this.heartbeat);
     this.unsubscribe();
+    this.outbox = [];
+    this.outboxHead = 0;
     for (const client of [...this.clients]) {
       client.socket.close(1001, 'server shutting down');
       this.detach(client);
@@ -110,7 +181,7 @@ export class LiveHub {
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data);
     if (!message) {
-      send(client, errorMessage(undefined, 'invalid-argument', 'messages are JSON objects'));
+      this.send(client, errorMessage(undefined, 'invalid-argument', 'messages are JSON objects'));
       return;
     }
     const tagJson = tagJsonOf(message.tag);
@@ -133,20 +204,30 @@ export class LiveHub {
         return;
       case 'unwatch':
         if (tagJson === undefined) {
-          send(client, errorMessage(undefined, 'invalid-argument', 'unwatch needs a tag'));
+          this.send(client, errorMessage(undefined, 'invalid-argument', 'unwatch needs a tag'));
           return;
         }
         this.unwatch(client, tagJson);
         return;
       case 'auth':
-        send(client, errorMessage(undefined, 'invalid-argument', 'already authenticated'));
+        this.send(client, errorMessage(undefined, 'invalid-argument', 'already authenticated'));
         return;
       default:
-        send(client, errorMessage(tagJson, 'invalid-argument', 'unknown message type'));
+        this.send(client, errorMessage(tagJson, 'invalid-argument', 'unknown message type'));
     }
   }
 
   private authenticate(client: Client, session: Session): void {
+    let ofUser = this.byUser.get(session.uid);
+    if ((ofUser?.size ?? 0) >= this.options.socketsPerUser) {
+      this.refuse(client, 'resource-exhausted', 'too many sockets for this user', CLOSE_POLICY);
+      return;
+    }
+    if (!ofUser) {
+      ofUser = new Set();
+      this.byUser.set(session.uid, ofUser);
+    }
+    ofUser.add(client);
     clearTimeout(client.authTimer);
     client.session = session;
     let clients = this.byToken.get(session.tokenHash);
@@ -159,7 +240,7 @@ export class LiveHub {
 
   private watch(client: Client, tagJson: string | undefined, path: unknown): void {
     if (tagJson === undefined) {
-      send(
+      this.send(
         client,
         errorMessage(
           undefined,
@@ -171,19 +252,31 @@ export class LiveHub {
     }
     const match = typeof path === 'string' ? PATH.exec(path) : null;
     if (!match) {
-      send(client, errorMessage(tagJson, 'invalid-argument', 'path must be users/UID'));
+      this.send(client, errorMessage(tagJson, 'invalid-argument', 'path must be users/UID'));
       return;
     }
     const uid = match[1] as string;
     const refusal = checkOwner((client.session as Session).uid, uid);
     if (refusal) {
-      send(client, errorMessage(tagJson, refusal.code, refusal.message));
+      this.send(client, errorMessage(tagJson, refusal.code, refusal.message));
       return;
     }
     // A watch under a tag already in use replaces it.
     this.unwatch(client, tagJson);
+    // Only the owner watches a record, so its watchers are the user's own watches.
+    if ((this.watchers.get(uid)?.size ?? 0) >= this.options.watchesPerUser) {
+      this.send(
+        client,
+        errorMessage(
+          tagJson,
+          'resource-exhausted',
+          `at most ${this.options.watchesPerUser} watches per user`,
+        ),
+      );
+      return;
+    }
     if (client.watches.size >= this.options.maxWatches) {
-      send(
+      this.send(
         client,
         errorMessage(
           tagJson,
@@ -201,7 +294,7 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    send(
+    this.send(
       client,
       snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
     );
@@ -216,23 +309,54 @@ export class LiveHub {
     if (watches?.size === 0) this.watchers.delete(watch.uid);
   }
 
-  private refuse(client: Client, code: ErrorCode, message: string): void {
-    send(client, errorMessage(undefined, code, message));
-    client.socket.close(CLOSE_UNAUTHENTICATED, message);
+  private refuse(
+    client: Client,
+    code: ErrorCode,
+    message: string,
+    closeCode = CLOSE_UNAUTHENTICATED,
+  ): void {
+    this.send(client, errorMessage(undefined, code, message));
+    client.socket.close(closeCode, message);
     this.detach(client);
+  }
+
+  /**
+   * Queues a message; a socket with more than the bound already waiting is dropped instead, so a
+   * client that never reads costs at most that much memory.
+   */
+  private send(client: Client, text: string): void {
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + text.length > this.options.queueBytes) {
+      this.log.info(
+        { queued: socket.bufferedAmount, remoteAddress: client.address },
+        'live socket dropped: it does not read what it is sent',
+      );
+      socket.terminate();
+      this.detach(client);
+      return;
+    }
+    socket.send(text);
   }
 
   /** Forgets the client; safe to call more than once. */
   private detach(client: Client): void {
     clearTimeout(client.authTimer);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
+    if (!this.clients.has(client)) return;
     if (client.session) {
+      const ofUser = this.byUser.get(client.session.uid);
+      ofUser?.delete(client);
+      if (ofUser?.size === 0) this.byUser.delete(client.session.uid);
       const clients = this.byToken.get(client.session.tokenHash);
       clients?.delete(client);
       if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
       client.session = undefined;
     }
     this.clients.delete(client);
+    const fromAddress = (this.byAddress.get(client.address) ?? 1) - 1;
+    if (fromAddress > 0) this.byAddress.set(client.address, fromAddress);
+    else this.byAddress.delete(client.address);
   }
 
   private beat(): void {
@@ -243,7 +367,8 @@ export class LiveHub {
         continue;
       }
       client.alive = false;
-      client.socket.ping();
+      client.ping = randomBytes(8);
+      client.socket.ping(client.ping);
     }
   }
 }
@@ -292,8 +417,4 @@ function snapshotTail(record: UserRecord | undefined, seq: number): string {
 function errorMessage(tagJson: string | undefined, code: ErrorCode, message: string): string {
   const tag = tagJson === undefined ? '' : `,"tag":${tagJson}`;
   return `{"type":"error"${tag},"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}`;
-}
-
-function send(client: Client, text: string): void {
-  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
 }

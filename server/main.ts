@@ -1,6 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { parseSettings, SettingError, type Settings } from './settings.js';
+import { defaultDistDir } from './static.js';
+import {
+  checkDatabaseWritable,
+  checkFolderWritable,
+  StorageError,
+  servedDataDir,
+} from './storage-check.js';
 import { Store } from './store/index.js';
 
 /** Boot: settings, database, app, listen; a bad setting ends here with one line and exit 2. */
@@ -16,15 +23,33 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const served = servedDataDir(settings.dataDir, defaultDistDir());
+  if (served !== undefined) {
+    process.stderr.write(
+      `${new SettingError('DATA_DIR', `${JSON.stringify(settings.dataDir)} is inside the served app folder ${JSON.stringify(served)}`).message}\n`,
+    );
+    process.exit(2);
+  }
+
   let store: Store;
   try {
+    checkFolderWritable(settings.dataDir);
     store = Store.open(settings.dataDir, {
       rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
     });
   } catch (error) {
     process.stderr.write(
-      `cannot open the database in DATA_DIR ${JSON.stringify(settings.dataDir)}: ${(error as Error).message}\n`,
+      error instanceof StorageError
+        ? `${error.message}\n`
+        : `cannot open the database in DATA_DIR ${JSON.stringify(settings.dataDir)}: ${(error as Error).message}\n`,
     );
+    process.exit(1);
+  }
+  try {
+    checkDatabaseWritable(store.db, settings.dataDir);
+  } catch (error) {
+    store.close();
+    process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }
 

@@ -47,21 +47,37 @@ describe('limits', () => {
     }
   });
 
-  it('slides: a burst across a window boundary does not double the allowance', () => {
+  it('allows no more than the limit in any window, however the bursts meet its edges', () => {
     let now = 59_000;
     const limiter = new RateLimiter(10, 60_000, () => now);
-    for (let i = 0; i < 10; i++) expect(limiter.take('k')).toBe(true);
     const takeAll = () => {
       let taken = 0;
       while (limiter.take('k')) taken++;
       return taken;
     };
-    now = 61_000; // the new window has just begun: the old one still counts almost fully
-    expect(takeAll()).toBe(1);
-    now = 110_000; // a sixth of the old window still overlaps
-    expect(takeAll()).toBe(8);
-    now = 240_000; // long quiet: the whole allowance again
+    expect(takeAll()).toBe(10); // a burst just before a minute turns
+    now = 61_000; // and another just after: nothing, the first is not a minute old
+    expect(takeAll()).toBe(0);
+    now = 118_999;
+    expect(takeAll()).toBe(0);
+    now = 119_000; // a minute after the burst, its places are free again
     expect(takeAll()).toBe(10);
+    limiter.close();
+  });
+
+  it('holds the limit over a stream of tries at uneven times', () => {
+    let now = 0;
+    const limiter = new RateLimiter(5, 1000, () => now);
+    const accepted: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      now += (i * 7919) % 13; // 0-12 ms apart, unevenly
+      if (limiter.take('k')) accepted.push(now);
+    }
+    for (let i = 5; i < accepted.length; i++) {
+      expect((accepted[i] as number) - (accepted[i - 5] as number)).toBeGreaterThanOrEqual(1000);
+    }
+    // And nothing is held back that the limit allows: about 5 a second over the run.
+    expect(accepted.length).toBeGreaterThanOrEqual(Math.floor(now / 1000) * 5);
     limiter.close();
   });
 });

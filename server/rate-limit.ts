@@ -1,16 +1,17 @@
-interface Window {
-  start: number;
-  current: number;
-  previous: number;
+/** The times of the events a key has had in the current window, oldest first from `head`. */
+interface Log {
+  times: number[];
+  head: number;
 }
 
 /**
- * At most about `limit` events per key in any window of `windowMs`: a sliding-window counter
- * (the previous window's count weighed by how much of it still overlaps), so a burst across a
- * window boundary cannot double the allowance, in constant memory per key.
+ * At most `limit` events per key in any window of `windowMs`, exactly: a sliding log of the
+ * accepted events' times. A counter per fixed window (or a weighted pair of them) lets a burst at
+ * the end of one window and another at the start of the next through together; a log cannot be
+ * fooled so. It holds at most `limit` times per key, and only for keys heard from within a window.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+  private readonly logs = new Map<string, Log>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -18,7 +19,7 @@ export class RateLimiter {
     private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {
-    // Forget keys that have been quiet for two windows, so memory follows the active clients.
+    // Forget keys that have been quiet for a whole window, so memory follows the active clients.
     this.sweeper = setInterval(() => this.sweep(), windowMs);
     this.sweeper.unref();
   }
@@ -26,19 +27,20 @@ export class RateLimiter {
   /** Counts one event for the key; false (and nothing counted) when the key is at its limit. */
   take(key: string): boolean {
     const now = this.now();
-    const start = now - (now % this.windowMs);
-    let w = this.windows.get(key);
-    if (!w) {
-      w = { start, current: 0, previous: 0 };
-      this.windows.set(key, w);
-    } else if (w.start !== start) {
-      w.previous = w.start === start - this.windowMs ? w.current : 0;
-      w.current = 0;
-      w.start = start;
+    let log = this.logs.get(key);
+    if (!log) {
+      log = { times: [], head: 0 };
+      this.logs.set(key, log);
     }
-    const overlap = 1 - (now - start) / this.windowMs;
-    if (w.previous * overlap + w.current >= this.limit) return false;
-    w.current++;
+    const since = now - this.windowMs;
+    const times = log.times;
+    while (log.head < times.length && (times[log.head] as number) <= since) log.head++;
+    if (log.head > 32 && log.head * 2 > times.length) {
+      log.times = times.slice(log.head);
+      log.head = 0;
+    }
+    if (log.times.length - log.head >= this.limit) return false;
+    log.times.push(now);
     return true;
   }
 
@@ -47,7 +49,9 @@ export class RateLimiter {
   }
 
   private sweep(): void {
-    const old = this.now() - 2 * this.windowMs;
-    for (const [key, w] of this.windows) if (w.start <= old) this.windows.delete(key);
+    const since = this.now() - this.windowMs;
+    for (const [key, log] of this.logs) {
+      if ((log.times.at(-1) ?? Number.NEGATIVE_INFINITY) <= since) this.logs.delete(key);
+    }
   }
 }

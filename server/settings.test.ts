@@ -20,6 +20,13 @@ describe('parseSettings', () => {
       logLevel: 'info',
       guestLimit: 30,
       changeLimit: 120,
+      limits: {
+        socketsPerUser: 16,
+        socketsPerAddress: 256,
+        watchesPerUser: 64,
+        socketQueueBytes: 262144,
+        requestTimeoutMs: 10_000,
+      },
       rewardMinSeconds: 10,
       rewardDailyLimit: 20,
     });
@@ -34,6 +41,25 @@ describe('parseSettings', () => {
       [],
       { LOG_LEVEL: 'silent', GUEST_LIMIT: '2', CHANGE_LIMIT: '3' },
       { logLevel: 'silent', guestLimit: 2, changeLimit: 3 },
+    ],
+    [
+      [],
+      {
+        LIVE_SOCKETS_PER_USER: '2',
+        LIVE_SOCKETS_PER_ADDRESS: '3',
+        LIVE_WATCHES_PER_USER: '4',
+        LIVE_QUEUE_BYTES: '5000',
+        REQUEST_TIMEOUT_SECONDS: '6',
+      },
+      {
+        limits: {
+          socketsPerUser: 2,
+          socketsPerAddress: 3,
+          watchesPerUser: 4,
+          socketQueueBytes: 5000,
+          requestTimeoutMs: 6000,
+        },
+      },
     ],
     [
       ['--reward-min-seconds', '0', '--reward-daily-limit=1'],
@@ -108,6 +134,24 @@ describe('a bad setting stops the boot', () => {
       { CHANGE_LIMIT: '1.5' },
       [],
       'invalid setting CHANGE_LIMIT: "1.5" is not a whole number of at least 1',
+    ],
+    [
+      'LIVE_SOCKETS_PER_USER=0',
+      { LIVE_SOCKETS_PER_USER: '0' },
+      [],
+      'invalid setting LIVE_SOCKETS_PER_USER: "0" is not a whole number of at least 1',
+    ],
+    [
+      'REQUEST_TIMEOUT_SECONDS=10s',
+      { REQUEST_TIMEOUT_SECONDS: '10s' },
+      [],
+      'invalid setting REQUEST_TIMEOUT_SECONDS: "10s" is not a whole number of at least 1',
+    ],
+    [
+      'REQUEST_TIMEOUT_SECONDS=7200',
+      { REQUEST_TIMEOUT_SECONDS: '7200' },
+      [],
+      'invalid setting REQUEST_TIMEOUT_SECONDS: "7200" is over 3600',
     ],
     [
       'REWARD_DAILY_LIMIT=0',

@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -16,6 +17,8 @@ export interface Settings {
   guestLimit: number;
   /** Changes per user per minute. */
   changeLimit: number;
+  /** What one client may hold at once (environment only). */
+  limits: Limits;
   /** Seconds between a reward ticket's issue and its credit. */
   rewardMinSeconds: number;
   /** Reward credits per user per UTC day. */
@@ -87,6 +90,7 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     logLevel: parseLogLevel(given.LOG_LEVEL),
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
+    limits: parseLimits(env),
     rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
     rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
   };
@@ -149,4 +153,18 @@ function parseDataDir(raw: string | undefined): string {
     throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
   }
   return dir;
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = { ...LIMIT_DEFAULTS };
+  for (const [name, key] of Object.entries(LIMIT_VARIABLES) as [LimitVariable, keyof Limits][]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (name === 'REQUEST_TIMEOUT_SECONDS') {
+      const seconds = parseLimit(name, raw, 0);
+      if (seconds > 3600) throw new SettingError(name, `${JSON.stringify(raw)} is over 3600`);
+      limits[key] = seconds * 1000;
+    } else limits[key] = parseLimit(name, raw, 0);
+  }
+  return limits;
 }

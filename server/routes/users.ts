@@ -50,7 +50,8 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     '/v1/users/:uid',
     { onRequest, schema: { params: uidParamsSchema, body: createBodySchema } },
     async (request, reply) => {
-      const record = await store.createRecord(request.params.uid, request.body);
+      const { tokenHash } = requireSession(store, request);
+      const record = await store.createRecord(request.params.uid, request.body, tokenHash);
       return reply.code(201).send({ record });
     },
   );
@@ -64,7 +65,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     async (request) => {
       const parsed = parseChange(request.body);
       if (!parsed.ok) throw new ApiError('invalid-argument', parsed.message);
-      return store.applyChange(request.params.uid, parsed.value);
+      // Checked again inside the write: a sign-out may have come while the body was on its way.
+      const { tokenHash } = requireSession(store, request);
+      return store.applyChange(request.params.uid, parsed.value, tokenHash);
     },
   );
 

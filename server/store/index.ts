@@ -242,8 +242,9 @@ export class Store {
   }
 
   /** The whole-record write of a new user: allowed once, as exactly the starting record. */
-  createRecord(uid: string, data: unknown): Promise<UserRecord> {
+  createRecord(uid: string, data: unknown, tokenHash?: string): Promise<UserRecord> {
     return this.writer.submit(() => {
+      this.checkSession(uid, tokenHash);
       const checked = checkCreate(this.readRecord(uid), data);
       if (!checked.ok) throw new ApiError(checked.code, checked.message);
       this.sql.insertUser.run(uid, checked.record.coin);
@@ -257,9 +258,10 @@ export class Store {
    * without saying more. A payout is paid from the card the server issued, a reward against the
    * ticket it issued; the caller's word counts for neither.
    */
-  applyChange(uid: string, change: Change): Promise<ChangeResult> {
+  applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
+      this.checkSession(uid, tokenHash);
       const earlier = this.sql.findChange.get(change.id) as
         | { uid: string; fingerprint: string; seed: string | null }
         | undefined;
@@ -375,6 +377,16 @@ export class Store {
     });
   }
 
+  /**
+   * Inside a write: the session the request came with must still stand. A sign-out committed
+   * while the body was on its way (or earlier in the same batch) refuses the write.
+   */
+  private checkSession(uid: string, tokenHash: string | undefined): void {
+    if (tokenHash !== undefined && this.sessionUid(tokenHash) !== uid) {
+      throw new ApiError('unauthenticated', 'the session has ended');
+    }
+  }
+
   pendingGiftRequests(): GiftRequest[] {
     return this.sql.pendingGifts.all() as GiftRequest[];
   }
@@ -392,20 +404,29 @@ export class Store {
     this.db.close();
   }
 
+  /**
+   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * batch's answers have gone out (the next turn of the event loop), so no number of watchers
+   * holds up an answer. Commits are told in the order they were made.
+   */
   private publish(touched: ReadonlySet<string>): void {
     if (this.listeners.size === 0) return;
-    for (const uid of touched) {
-      const record = this.readRecord(uid);
+    const records = [...touched].map((uid) => {
       const seq = this.recordSeq(uid);
       this.published.set(uid, seq);
-      for (const listener of this.listeners) {
-        try {
-          listener(uid, record, seq);
-        } catch (error) {
-          this.onFault(error);
+      return [uid, this.readRecord(uid), seq] as const;
+    });
+    setImmediate(() => {
+      for (const [uid, record, seq] of records) {
+        for (const listener of this.listeners) {
+          try {
+            listener(uid, record, seq);
+          } catch (error) {
+            this.onFault(error);
+          }
         }
       }
-    }
+    });
   }
 }
 

@@ -41,8 +41,17 @@ export function isTicket(value: unknown): value is string {
   return typeof value === 'string' && TICKET.test(value);
 }
 
+// Control and format characters (bidi overrides, zero widths) reach the operator's terminal as
+// they are; a lone surrogate would be stored as another text than the one acknowledged.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
 export function isEmail(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= EMAIL_MAX && EMAIL.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length <= EMAIL_MAX &&
+    EMAIL.test(value) &&
+    !UNSAFE.test(value)
+  );
 }
 
 /**

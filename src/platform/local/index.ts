@@ -8,6 +8,8 @@
  * - Sign-out always ends the session here, even when the server cannot be told: the device then
  *   holds no token, and an unreachable server must not keep a user stuck signed in.
  * - Events reach listeners asynchronously, never inside the call that caused them.
+ * - Tabs of the app share the kept session, as they share a Firebase user: a sign-out (or a new
+ *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
 import { isCardSeed } from '../../rules/random';
 import {
@@ -29,6 +31,7 @@ import {
   forgetSession,
   keepSession,
   readSession,
+  SESSION_KEY,
   type Session,
   type SessionStorage,
 } from './session';
@@ -50,6 +53,14 @@ export interface LocalBackendOptions {
   heartbeatMs?: number;
   /** A request without an answer after this long counts as a lost connection. */
   timeoutMs?: number;
+  /** Where changes of the kept session by other tabs are told ('storage' events); the window. */
+  sessionEvents?: SessionEvents;
+}
+
+type StorageEventLike = Pick<StorageEvent, 'key' | 'storageArea'>;
+export interface SessionEvents {
+  addEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
 }
 
 const DEFAULTS = {
@@ -124,15 +135,30 @@ function localBackend(
     }
   };
 
-  const begin = (next: Session | null) => {
+  const begin = (next: Session | null, keep = true) => {
     // Watches belong to the session that opened them.
     live.stop();
     session = next;
     user = next ? { uid: next.uid } : null;
-    if (next) keepSession(storage, next);
-    else forgetSession(storage);
+    if (keep && next) keepSession(storage, next);
+    else if (keep) forgetSession(storage);
     emit(user);
   };
+
+  // Another tab signed out or in: this one follows, without telling the server again.
+  const events =
+    options.sessionEvents ??
+    (typeof globalThis.addEventListener === 'function'
+      ? (globalThis as unknown as SessionEvents)
+      : undefined);
+  const followOtherTab = (event: StorageEventLike) => {
+    if (event.key !== null && event.key !== SESSION_KEY) return;
+    if (event.storageArea && storage && event.storageArea !== storage) return;
+    const stored = readSession(storage);
+    if (stored?.token === session?.token && stored?.uid === session?.uid) return;
+    begin(stored, false);
+  };
+  events?.addEventListener('storage', followOtherTab);
 
   const token = () => {
     if (!session) throw new BackendError('unauthenticated', 'sign in first');
@@ -225,6 +251,7 @@ function localBackend(
     },
     dispose() {
       disposed = true;
+      events?.removeEventListener('storage', followOtherTab);
       live.stop();
       for (const listener of listeners) listener.active = false;
       listeners.clear();

@@ -6,11 +6,12 @@ export interface Session {
 
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-const KEY = 'nimbo-purse.session';
+/** The storage key of the kept session; other tabs of the app watch it to follow a sign-out. */
+export const SESSION_KEY = 'nimbo-purse.session';
 
 export function readSession(storage: SessionStorage | undefined): Session | null {
   try {
-    const raw = storage?.getItem(KEY);
+    const raw = storage?.getItem(SESSION_KEY);
     if (!raw) return null;
     const value = JSON.parse(raw) as Partial<Session>;
     if (
@@ -30,12 +31,12 @@ export function readSession(storage: SessionStorage | undefined): Session | null
 // Storage may refuse (private browsing, quota): the session then lasts as long as this run.
 export function keepSession(storage: SessionStorage | undefined, session: Session): void {
   try {
-    storage?.setItem(KEY, JSON.stringify(session));
+    storage?.setItem(SESSION_KEY, JSON.stringify(session));
   } catch {}
 }
 
 export function forgetSession(storage: SessionStorage | undefined): void {
   try {
-    storage?.removeItem(KEY);
+    storage?.removeItem(SESSION_KEY);
   } catch {}
 }

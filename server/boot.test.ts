@@ -1,0 +1,95 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findProjectRoot } from './static.js';
+import { Store } from './store/index.js';
+
+const scratch = mkdtempSync(join(tmpdir(), 'nimbo-purse-boot-'));
+const locked: string[] = [];
+afterAll(() => {
+  for (const path of locked) spawnSync('chattr', ['-i', path]);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/**
+ * Read-only storage for real: the immutable flag holds even for root, which the test machines run
+ * as (a chmod would not stop it).
+ */
+function lock(path: string): boolean {
+  const ok = spawnSync('chattr', ['+i', path]).status === 0;
+  if (ok) locked.push(path);
+  return ok;
+}
+const probe = join(scratch, 'probe');
+writeFileSync(probe, '');
+const canLock = lock(probe);
+
+/** Boots the real entry point; a boot that reaches its ready line is stopped and reported. */
+function boot(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0'], {
+    cwd: findProjectRoot(),
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    if (stdout.includes('Nimbo Purse on')) child.kill('SIGKILL');
+  });
+  return new Promise<{ code: number | null; stderr: string; stdout: string }>((done) =>
+    child.once('exit', (code) => done({ code, stderr, stdout })),
+  );
+}
+
+function expectOneLine(result: { stderr: string; stdout: string }, text: string) {
+  expect(result.stdout).toBe('');
+  const lines = result.stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(text);
+}
+
+describe('storage the server cannot write stops the boot', () => {
+  it.skipIf(!canLock)('a read-only database file', async () => {
+    const dataDir = join(scratch, 'read-only-file');
+    mkdirSync(dataDir);
+    Store.open(dataDir).close();
+    expect(lock(join(dataDir, 'nimbo-purse.sqlite'))).toBe(true);
+    const result = await boot(dataDir);
+    expect(result.code).toBe(1);
+    expectOneLine(
+      result,
+      `cannot use DATA_DIR "${dataDir}": the database file is read-only (SQLITE_READONLY)`,
+    );
+  });
+
+  it.skipIf(!canLock)('a read-only folder', async () => {
+    const dataDir = join(scratch, 'read-only-folder');
+    mkdirSync(dataDir);
+    expect(lock(dataDir)).toBe(true);
+    const result = await boot(dataDir);
+    expect(result.code).toBe(1);
+    expectOneLine(result, `cannot use DATA_DIR "${dataDir}": the folder is read-only (EPERM)`);
+  });
+
+  it('a data folder inside the served app folder', async () => {
+    const dist = join(findProjectRoot(), 'dist');
+    const hadDist = existsSync(dist);
+    const dataDir = join(dist, `data-${process.pid}`);
+    try {
+      const result = await boot(dataDir);
+      expect(result.code).toBe(2);
+      expectOneLine(
+        result,
+        `invalid setting DATA_DIR: "${dataDir}" is inside the served app folder`,
+      );
+    } finally {
+      rmSync(hadDist ? dataDir : dist, { recursive: true, force: true });
+    }
+  });
+});

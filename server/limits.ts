@@ -1,0 +1,36 @@
+/**
+ * What one client may hold of the server at once. The defaults sit far above what a player meets
+ * (a few tabs or phones, each with one socket and a handful of watches), and low enough that one
+ * guest cannot stall, fill or outlive the server. Each is a setting (see settings.ts).
+ */
+export interface Limits {
+  /** Live sockets of one user at once (one per open app or tab). */
+  socketsPerUser: number;
+  /** Live sockets from one client address at once, authenticated or not. */
+  socketsPerAddress: number;
+  /** Watches of one user at once, over all its sockets: what one of its commits fans out to. */
+  watchesPerUser: number;
+  /** Bytes a socket may have waiting to be sent before it counts as not reading, and is dropped. */
+  socketQueueBytes: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+}
+
+export const LIMIT_DEFAULTS: Limits = {
+  socketsPerUser: 16,
+  socketsPerAddress: 256,
+  watchesPerUser: 64,
+  socketQueueBytes: 256 * 1024,
+  requestTimeoutMs: 10_000,
+};
+
+/** The variable of each limit, with its unit where the variable's value is not the limit's own. */
+export const LIMIT_VARIABLES = {
+  LIVE_SOCKETS_PER_USER: 'socketsPerUser',
+  LIVE_SOCKETS_PER_ADDRESS: 'socketsPerAddress',
+  LIVE_WATCHES_PER_USER: 'watchesPerUser',
+  LIVE_QUEUE_BYTES: 'socketQueueBytes',
+  REQUEST_TIMEOUT_SECONDS: 'requestTimeoutMs',
+} as const satisfies Record<string, keyof Limits>;
+
+export type LimitVariable = keyof typeof LIMIT_VARIABLES;

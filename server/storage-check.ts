@@ -1,0 +1,86 @@
+import { closeSync, fsyncSync, openSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Database } from 'better-sqlite3';
+
+/** Storage the server cannot use; its message is the one line the boot prints. */
+export class StorageError extends Error {
+  constructor(dataDir: string, problem: string) {
+    super(`cannot use DATA_DIR ${JSON.stringify(dataDir)}: ${problem}`);
+    this.name = 'StorageError';
+  }
+}
+
+const WRITE_CHECK = '.nimbo-purse-write-check';
+
+/**
+ * A data folder inside the folder the app is served from would be served with it, the database
+ * included: refused. Symbolic links are followed, so a link cannot smuggle it in.
+ */
+export function servedDataDir(dataDir: string, distDir: string): string | undefined {
+  const real = (path: string) => {
+    try {
+      return realpathSync(path);
+    } catch {
+      return path;
+    }
+  };
+  const served = real(distDir);
+  const inside = relative(served, real(dataDir));
+  return inside === '' ||
+    (!inside.startsWith(`..${sep}`) && inside !== '..' && !inside.startsWith(sep))
+    ? served
+    : undefined;
+}
+
+/**
+ * Before the database opens: the folder takes a new file and a page of data. SQLite alone would
+ * say "unable to open database file" for a read-only folder, and a full disk would only show at
+ * the first write.
+ */
+export function checkFolderWritable(dataDir: string): void {
+  const probe = join(dataDir, WRITE_CHECK);
+  let fd: number | undefined;
+  try {
+    fd = openSync(probe, 'w');
+    writeSync(fd, Buffer.alloc(4096));
+    fsyncSync(fd);
+  } catch (error) {
+    throw new StorageError(dataDir, describe(error as NodeJS.ErrnoException, 'the folder'));
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    try {
+      unlinkSync(probe);
+    } catch {}
+  }
+}
+
+/**
+ * After it opens: one real write transaction, so a read-only database file (which SQLite opens
+ * read-only without a word) or a disk without room stops the boot instead of every later write.
+ */
+export function checkDatabaseWritable(db: Database, dataDir: string): void {
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.transaction(() => db.pragma(`user_version = ${version}`)).immediate();
+  } catch (error) {
+    throw new StorageError(dataDir, describe(error as NodeJS.ErrnoException, 'the database file'));
+  }
+}
+
+function describe(error: NodeJS.ErrnoException, what: string): string {
+  switch (error.code) {
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_READONLY_DIRECTORY':
+    case 'SQLITE_PERM':
+      return `${what} is read-only (${error.code})`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'SQLITE_FULL':
+      return `the disk is full (${error.code})`;
+    default:
+      return `${what} cannot be written (${error.code ?? error.message})`;
+  }
+}

@@ -1,0 +1,27 @@
+import { expect, test } from './fixtures';
+
+test.describe('several tabs of the app', () => {
+  test('follow a sign-out in one of them at once, and the next sign-in too', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
+
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.getByRole('region', { name: 'Balance' })).toHaveText('500');
+
+    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    // No reload: the other tab leaves the main page of the revoked session by itself.
+    await expect(other.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(other.getByRole('region', { name: 'Balance' })).toHaveCount(0);
+
+    await other.getByRole('button', { name: 'Login' }).tap();
+    await expect(other.getByRole('region', { name: 'Balance' })).toHaveText('500');
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
+    await other.close();
+  });
+});
