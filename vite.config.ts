@@ -16,7 +16,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      sourcemap: true,
+      // No source maps: a phone would only download them, and the code is ours to read in src/.
+      sourcemap: false,
       // The SDK is one lazily loaded chunk of about 540 kB; the app's own stays small.
       ...(firebase ? { chunkSizeWarningLimit: 600 } : {}),
     },

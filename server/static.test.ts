@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress.js';
 import { findProjectRoot } from './static.js';
 import { makeApp, type TestApp } from './testing/app.js';
 
@@ -50,6 +52,74 @@ describe('the built app', () => {
     const res = await t.app.inject({ url: '/../package.json', headers: html });
     expect(res.body).not.toContain('"name"');
   });
+});
+
+describe('the built app over the wire', () => {
+  const script = `export const coins = [${Array.from({ length: 400 }, (_, i) => i * 50).join(', ')}];\n`;
+  const page = `<!doctype html><title>Nimbo Purse</title>${'<p>gift</p>'.repeat(50)}`;
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'nimbo-purse-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), script);
+    writeFileSync(join(dist, 'assets', 'main-abc123.js.map'), '{"version":3,"sources":["x"]}');
+    writeFileSync(join(dist, 'assets', 'tiny-abc123.css'), 'a{}');
+    await precompress(dist);
+    t = await makeApp({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['/assets/main-abc123.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc123.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/main-abc123.js',
+      'br;q=0.5, gzip',
+      'gzip',
+      script,
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/main-abc123.js', 'identity', 'none', script, 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc123.js', '', 'none', script, 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/gift', 'gzip', 'gzip', page, 'no-cache'],
+    // Too small to gain from a copy: sent as it is, whatever the browser takes.
+    ['/assets/tiny-abc123.css', 'br, gzip', 'none', 'a{}', 'public, max-age=31536000, immutable'],
+  ])('GET %s taking "%s" is sent as %s, whole', async (url, accept, encoding, body, cache) => {
+    const res = await t.app.inject({
+      url,
+      headers: { ...html, ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toContain(
+      url.endsWith('.js') ? 'javascript' : url.endsWith('.css') ? 'css' : 'text/html',
+    );
+    expect(decode[encoding]?.(res.rawPayload).toString()).toBe(body);
+    if (encoding !== 'none') expect(res.rawPayload.length).toBeLessThan(body.length / 2);
+  });
+
+  it.each([{ accept: '*/*' }, html])(
+    'never hands out a source map (accept %o)',
+    async (headers) => {
+      const res = await t.app.inject({ url: '/assets/main-abc123.js.map', headers });
+      expect(res.body).not.toContain('"sources"');
+      if (headers.accept === '*/*') expect(res.statusCode).toBe(404);
+    },
+  );
 });
 
 describe('without a build', () => {

@@ -25,7 +25,9 @@ export function defaultDistDir(): string {
 /**
  * Serves the built app when there is one. Vite's hashed files under assets/ never change under the
  * same name, so they are cached for good; everything else (index.html, the manifest, the service
- * worker) is revalidated on every load, so a new build reaches phones at once.
+ * worker) is revalidated on every load, so a new build reaches phones at once. Text files go out
+ * as the brotli or gzip copy the build made beside them (scripts/precompress.ts) when the browser
+ * takes one. Source maps are never handed out, even when a build leaves some behind.
  */
 export async function registerStatic(app: FastifyInstance, distDir: string): Promise<boolean> {
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -36,6 +38,8 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    preCompressed: true,
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders(reply, path) {
       const inAssets = relative(distDir, path).split(sep)[0] === 'assets';
       reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -36,7 +36,9 @@ async function build(env: Record<string, string>) {
   const outDir = mkdtempSync(join(tmpdir(), 'nimbo-build-'));
   made.push(outDir);
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const result = await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+  // Source maps only here, to name every module a chunk holds; the app's builds ship none.
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap'];
+  const result = await run(process.execPath, args, {
     cwd: root,
     env: cleanEnv(env),
   }).then(

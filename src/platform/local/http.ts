@@ -48,21 +48,32 @@ export async function request(
     });
     text = await response.text();
   } catch {
-    return { ok: false, status: 0, code: 'unavailable', message: 'the server cannot be reached' };
+    return UNREACHED;
   }
+  return resultOf(response.status, text);
+}
+
+export const UNREACHED: HttpResult = {
+  ok: false,
+  status: 0,
+  code: 'unavailable',
+  message: 'the server cannot be reached',
+};
+
+/** What an answer of the server says, from its status and body text. */
+export function resultOf(status: number, text: string): HttpResult {
+  const ok = status >= 200 && status < 300;
   let body: unknown;
   try {
     body = text ? JSON.parse(text) : undefined;
   } catch {
     body = undefined;
   }
-  if (response.ok) return { ok: true, status: response.status, body };
+  if (ok) return { ok: true, status, body };
   const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  const code = isErrorCode(error?.code)
-    ? error.code
-    : (CODE_BY_STATUS[response.status] ?? 'internal');
-  const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-  return { ok: false, status: response.status, code, message };
+  const code = isErrorCode(error?.code) ? error.code : (CODE_BY_STATUS[status] ?? 'internal');
+  const message = typeof error?.message === 'string' ? error.message : `HTTP ${status}`;
+  return { ok: false, status, code, message };
 }
 
 /** Worth sending again with the same change id: the server was not reached or is overloaded. */

@@ -2,7 +2,9 @@
  * The Backend port over the embedded server: HTTP for calls, one WebSocket for every watch.
  *
  * - initialize() reaches the server first (an unreachable one rejects, and the app shows its
- *   failure screen), then restores the kept session unless the server says it was revoked.
+ *   failure screen), then restores the kept session unless the server says it was revoked. The
+ *   health check (often already started by the page), the check of a kept session and the live
+ *   connection all go out at once: a phone pays one round trip for them, not three.
  * - A change keeps its id across retries, so a retry after a lost answer is applied once. Only a
  *   lost answer or a 5xx is sent again; a refusal (4xx) is the server's word and is sent once.
  * - Sign-out always ends the session here, even when the server cannot be told: the device then
@@ -25,8 +27,9 @@ import {
   type UserRecord,
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
-import { type HttpSettings, isTransient, request } from './http';
-import { LiveConnection, type WebSocketConstructor } from './live';
+import { type EarlyAnswer, earlyResult, takeEarlyHealth } from './early';
+import { type HttpResult, type HttpSettings, isTransient, request } from './http';
+import { LiveConnection, toSnapshot, type WebSocketConstructor } from './live';
 import {
   forgetSession,
   keepSession,
@@ -53,6 +56,8 @@ export interface LocalBackendOptions {
   heartbeatMs?: number;
   /** A request without an answer after this long counts as a lost connection. */
   timeoutMs?: number;
+  /** The answer to a health check already sent; by default the one the page started, if any. */
+  earlyHealth?: Promise<EarlyAnswer>;
   /** Where changes of the kept session by other tabs are told ('storage' events); the window. */
   sessionEvents?: SessionEvents;
 }
@@ -83,22 +88,32 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Initializ
     };
     const storage = options.storage ?? globalThis.localStorage;
 
-    const health = await request(http, 'GET', '/v1/health');
+    const early = options.earlyHealth ?? takeEarlyHealth(baseUrl);
+    const checkingHealth = early
+      ? earlyResult(early, http.timeoutMs)
+      : request(http, 'GET', '/v1/health');
+    const session = readSession(storage);
+    const checkingSession = session
+      ? request(http, 'GET', userPath(session.uid), { token: session.token })
+      : undefined;
+    // Built on the kept session at once, so its live connection opens alongside the checks; the
+    // record the check reads is the first snapshot of the first watch.
+    const backend = localBackend(options, http, storage, session, checkingSession);
+
+    const health = await checkingHealth;
     if (!health.ok || (health.body as { ok?: unknown } | undefined)?.ok !== true) {
+      backend.dispose();
       throw new BackendError('unavailable', 'the server cannot be reached');
     }
-
-    let session = readSession(storage);
-    if (session) {
-      const check = await request(http, 'GET', userPath(session.uid), { token: session.token });
-      // A session the server refuses (revoked, or not matching its uid) is of no use; a missing
-      // record (404) is a signed-in user without one, and a hiccup of the server keeps the user in.
-      if (!check.ok && [400, 401, 403].includes(check.status)) {
-        forgetSession(storage);
-        session = null;
-      }
+    const check = await checkingSession;
+    // A session the server refuses (revoked, or not matching its uid) is of no use; a missing
+    // record (404) is a signed-in user without one, and a hiccup of the server keeps the user in.
+    if (check && !check.ok && [400, 401, 403].includes(check.status)) {
+      backend.dispose();
+      forgetSession(storage);
+      return localBackend(options, http, storage, null);
     }
-    return localBackend(options, http, storage, session);
+    return backend;
   };
 }
 
@@ -107,6 +122,7 @@ function localBackend(
   http: HttpSettings,
   storage: SessionStorage | undefined,
   kept: Session | null,
+  checking?: Promise<HttpResult | undefined>,
 ): Backend {
   let session = kept;
   let user: AuthUser | null = session ? { uid: session.uid } : null;
@@ -126,6 +142,18 @@ function localBackend(
     heartbeatMs: options.heartbeatMs ?? DEFAULTS.heartbeatMs,
     token: () => session?.token,
   });
+  // A kept session watches its record first thing: have the connection ready by then.
+  if (session) {
+    const uid = session.uid;
+    live.open();
+    checking?.then((check) => {
+      const snapshot =
+        check?.ok && typeof check.body === 'object' && check.body !== null
+          ? toSnapshot(check.body as Record<string, unknown>)
+          : null;
+      if (snapshot && session?.uid === uid && !disposed) live.seed(uid, snapshot);
+    });
+  }
 
   const emit = (current: AuthUser | null) => {
     for (const listener of listeners) {

@@ -47,11 +47,14 @@ interface LiveWatch {
   /** The last snapshot delivered, as JSON, to recognise the answer to a probe. */
   last?: string;
   probed?: boolean;
+  /** Started with a snapshot read over HTTP: the same one from the socket is not sent again. */
+  seeded?: boolean;
 }
 
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
   private readonly watches = new Map<string, LiveWatch>();
+  private readonly seeds = new Map<string, RecordSnapshot>();
   private lastTag = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,7 +65,17 @@ export class LiveConnection {
 
   watch(uid: string, next: LiveWatch['next'], error?: LiveWatch['error']): Unsubscribe {
     const tag = String(++this.lastTag);
-    this.watches.set(tag, { uid, next, error });
+    const watch: LiveWatch = { uid, next, error };
+    this.watches.set(tag, watch);
+    const seed = this.seeds.get(uid);
+    if (seed) {
+      this.seeds.delete(uid);
+      watch.seeded = true;
+      watch.last = JSON.stringify(seed);
+      queueMicrotask(() => {
+        if (this.watches.get(tag) === watch) next(seed);
+      });
+    }
     if (this.socket?.readyState === OPEN) this.sendWatch(tag, uid);
     else if (!this.socket && this.reconnectTimer === undefined) this.connect();
     return () => {
@@ -72,9 +85,23 @@ export class LiveConnection {
     };
   }
 
+  /**
+   * A snapshot of a record just read over HTTP (the check of a kept session): the first watch of
+   * that record starts with it instead of waiting for the socket, whose own snapshot follows.
+   */
+  seed(uid: string, snapshot: RecordSnapshot): void {
+    this.seeds.set(uid, snapshot);
+  }
+
+  /** Opens the connection ahead of the first watch, which then waits for no handshake. */
+  open(): void {
+    if (!this.socket && this.reconnectTimer === undefined) this.connect(true);
+  }
+
   /** Ends the connection and every watch quietly: the session they belonged to is over. */
   stop(): void {
     this.watches.clear();
+    this.seeds.clear();
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.idleTimer);
     this.reconnectTimer = undefined;
@@ -88,9 +115,9 @@ export class LiveConnection {
     }
   }
 
-  private connect(): void {
+  private connect(ahead = false): void {
     this.reconnectTimer = undefined;
-    if (this.watches.size === 0) return;
+    if (this.watches.size === 0 && !ahead) return;
     const token = this.settings.token();
     const Ctor = this.settings.WebSocket;
     if (!token || !Ctor) {
@@ -187,8 +214,9 @@ export class LiveConnection {
       // A snapshot proves the connection and the session are good: start backoff afresh.
       this.attempt = 0;
       const text = JSON.stringify(snapshot);
-      const repeat = watch.probed && text === watch.last;
+      const repeat = (watch.probed || watch.seeded) && text === watch.last;
       watch.probed = false;
+      watch.seeded = false;
       watch.last = text;
       if (!repeat) watch.next(snapshot);
     } else if (message.type === 'error') {
@@ -224,7 +252,7 @@ export class LiveConnection {
   }
 }
 
-function toSnapshot(message: Record<string, unknown>): RecordSnapshot | null {
+export function toSnapshot(message: Record<string, unknown>): RecordSnapshot | null {
   if (message.exists === false) return { exists: false };
   if (message.exists !== true) return null;
   const data = message.data as Record<string, unknown> | null | undefined;

@@ -11,6 +11,7 @@ import {
   watchAuth,
   watchRecord,
 } from '../backend.contract';
+import type { EarlyAnswer } from './early';
 import {
   createLocalBackend,
   type LocalBackendOptions,
@@ -211,6 +212,112 @@ describe('local backend: sessions', () => {
     expect(auth.values[1]).toBeNull();
     expect(backend.auth.currentUser).toBeNull();
     expect(storage.items.size).toBe(0);
+  });
+});
+
+describe('local backend: the start', () => {
+  // What the page's early check hands over: the status and the body, read.
+  const answerOf = async (pending: Promise<Response>): Promise<EarlyAnswer> => {
+    const response = await pending;
+    return { status: response.status, text: await response.text() };
+  };
+  const pathOf = (input: unknown) => new URL(String(input)).pathname;
+
+  it('takes the health answer the page already asked for, and asks no second time', async () => {
+    const asked: string[] = [];
+    const backend = await start(shared, {
+      earlyHealth: answerOf(fetch(`${shared.url}/v1/health`)),
+      fetch: (input, init) => {
+        asked.push(pathOf(input));
+        return fetch(input, init);
+      },
+    });
+    expect(backend.auth.currentUser).toBeNull();
+    await guest(backend);
+    expect(asked).not.toContain('/v1/health');
+    expect(asked).toContain('/v1/guests');
+  });
+
+  it.each([
+    ['a lost answer', () => Promise.reject(new TypeError('network down'))],
+    ['a page instead of the API', () => Promise.resolve({ status: 200, text: '<!doctype html>' })],
+    ['a server error', () => Promise.resolve({ status: 503, text: '{"ok":true}' })],
+    ['a not-found', () => Promise.resolve({ status: 404, text: '' })],
+    ['no answer at all', () => new Promise<EarlyAnswer>(() => {})],
+  ])('fails initialisation on %s to the early health check', async (_, early) => {
+    const initialize = local(shared, { earlyHealth: early(), timeoutMs: 300 });
+    await expect(initialize()).rejects.toMatchObject({ name: 'BackendError', code: 'unavailable' });
+  });
+
+  it('checks a kept session and opens the live connection while the health answer is out', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const underway: string[] = [];
+    class Spy extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        underway.push('live');
+      }
+    }
+    let answer: (response: EarlyAnswer) => void = () => {};
+    const initializing = local(shared, {
+      storage,
+      WebSocket: Spy,
+      earlyHealth: new Promise<EarlyAnswer>((resolve) => {
+        answer = resolve;
+      }),
+      fetch: (input, init) => {
+        underway.push(pathOf(input));
+        return fetch(input, init);
+      },
+    })();
+    await until(() => underway.length === 2);
+    expect(underway.sort()).toEqual([`/v1/users/${uid}`, 'live']);
+
+    answer(await answerOf(fetch(`${shared.url}/v1/health`)));
+    const backend = await initializing;
+    opened.push(backend);
+    const watch = watchRecord(backend, uid);
+    await until(() => watch.values.length === 1);
+    expect(watch.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
+    // The watch went over the connection opened ahead of it.
+    expect(underway.filter((u) => u === 'live')).toHaveLength(1);
+  });
+});
+
+describe('local backend: the first snapshot of a kept session', () => {
+  /** A socket that never opens: whatever a watch gets, it did not come over the socket. */
+  class Unopened implements WebSocketLike {
+    readonly readyState = 0;
+    send() {}
+    close() {}
+    addEventListener() {}
+  }
+
+  it('is the record its check read, for the first watch only', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const reloaded = await start(shared, { storage, WebSocket: Unopened });
+    const first = watchRecord(reloaded, uid);
+    await until(() => first.values.length === 1);
+    expect(first.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
+    const second = watchRecord(reloaded, uid);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second.values).toEqual([]);
+  });
+
+  it('is not sent twice when the socket brings the same record, and later changes follow', async () => {
+    const storage = new MemoryStorage();
+    const uid = await guest(await start(shared, { storage }));
+    const reloaded = await start(shared, { storage });
+    const watch = watchRecord(reloaded, uid);
+    await until(() => watch.values.length === 1);
+    // The socket's own snapshot of the same record has come (and been held back) before the
+    // snapshot of a change made after it.
+    await reloaded.users.apply(uid, charge());
+    await until(() => watch.values.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(watch.values.map((v) => v.data?.coin)).toEqual([500, 450]);
   });
 });
 
