@@ -6,6 +6,7 @@ import type { Backend, InitializeBackend } from './platform/backend';
 import { Mainpage } from './screens/Home';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
+import { Navigator } from './ui/navigator';
 import { BusyPage } from './ui/page';
 import './styles/app.css';
 
@@ -91,7 +92,14 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
   // Keyed by the answer: the shown screen keeps its state while the answer stays the same.
   return (
     <BackendContext value={backend}>
-      {connection.signedIn ? <Mainpage key="signed-in" /> : <LoginScreen key="signed-out" />}
+      {connection.signedIn ? (
+        // The pages pushed over the main page end with it, at sign-out.
+        <Navigator key="signed-in">
+          <Mainpage />
+        </Navigator>
+      ) : (
+        <LoginScreen key="signed-out" />
+      )}
     </BackendContext>
   );
 }

@@ -7,6 +7,7 @@ import { MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
 beforeEach(quietLog);
@@ -17,18 +18,27 @@ afterEach(async () => {
   await new Promise((resolve) => setTimeout(resolve, 10));
 });
 
+// History steps are asynchronous; on a busy machine one can take a while to land.
+const HISTORY = { timeout: 5000 };
 const UID = 'player';
 const balance = () => screen.queryByRole('region', { name: 'Balance' });
 const loading = () => screen.queryByRole('progressbar', { name: 'Loading balance' });
 
+/** The main page as the gate shows it, on a navigation stack of its own, with scripted ads. */
+const page = (ads = createScriptedAds()) => (
+  <AdsContext value={ads}>
+    <Navigator>
+      <Mainpage />
+    </Navigator>
+  </AdsContext>
+);
+
 async function mainpage() {
   const ads = createScriptedAds();
-  const view = await renderOnBackend(
-    <AdsContext value={ads}>
-      <Mainpage />
-    </AdsContext>,
-    { signedIn: UID, records: { [UID]: { coin: 500 } } },
-  );
+  const view = await renderOnBackend(page(ads), {
+    signedIn: UID,
+    records: { [UID]: { coin: 500 } },
+  });
   return { ...view, ads };
 }
 
@@ -59,9 +69,7 @@ describe('Mainpage', () => {
 
   it('shows the busy indicator until the first snapshot, then the live balance', async () => {
     const { control } = await renderOnBackend(
-      <AdsContext value={createScriptedAds()}>
-        <Mainpage />
-      </AdsContext>,
+      page(),
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.holdSnapshots(),
     );
@@ -82,12 +90,7 @@ describe('Mainpage', () => {
   });
 
   it('does not leave a player whose record is missing waiting: the record is created once', async () => {
-    const { control } = await renderOnBackend(
-      <AdsContext value={createScriptedAds()}>
-        <Mainpage />
-      </AdsContext>,
-      { signedIn: UID },
-    );
+    const { control } = await renderOnBackend(page(), { signedIn: UID });
     await settle(control);
     await waitFor(() => expect(balance()?.textContent).toBe('500'));
     expect(control.writes().map((w) => [w.op, w.op === 'create' && w.data, w.outcome])).toEqual([
@@ -170,7 +173,7 @@ describe('the main page interstitial', () => {
       expect(ads.interstitials).toHaveLength(1);
       expect(ads.nativeAds.at(-1)?.disposed).toBe(true);
       // The main page's history guard goes with it.
-      await waitFor(() => expect(history.state).toBeNull());
+      await waitFor(() => expect(history.state).toBeNull(), HISTORY);
     },
   );
 
@@ -188,5 +191,68 @@ describe('the main page interstitial', () => {
         ['load', 'show'],
       ]),
     );
+  });
+});
+
+describe('the gift tile', () => {
+  const giftPage = () => screen.queryByRole('heading', { name: 'Turn Gift & Zizev' });
+
+  it('logs its line, then pushes the gift page over a main page that stays as it was, with no new interstitial', async () => {
+    const { control, ads } = await mainpage();
+    const user = userEvent.setup();
+    const pageAtLog: [string, boolean][] = [];
+    vi.mocked(console.log).mockImplementation((line) => {
+      pageAtLog.push([line, giftPage() !== null]);
+    });
+
+    const tile = screen.getByRole('button', { name: 'Turn Gift & Zizev' });
+    await user.click(tile);
+    await settle(control);
+    // The wallet bars log their flag as they build; the tile's line comes before the page.
+    expect(pageAtLog.filter(([line]) => line !== 'false')).toEqual([
+      ['Paraya çevirme yakında', false],
+    ]);
+    expect(giftPage()).not.toBeNull();
+    // The main page is covered, not ended: its wallet bar is still there beneath the page's own.
+    const bars = () =>
+      screen
+        .getAllByRole('region', { name: 'Balance', hidden: true })
+        .map((bar) => bar.textContent);
+    expect(bars()).toEqual(['500', '500']);
+    expect(screen.getAllByRole('region', { name: 'Balance' })).toHaveLength(1);
+
+    act(() => control.setCoin(UID, 300));
+    await settle(control);
+    expect(bars()).toEqual(['300', '300']);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await settle(control);
+    expect(giftPage()).toBeNull();
+    expect(balance()?.textContent).toBe('300');
+    expect(screen.getByRole('button', { name: 'Turn Gift & Zizev' })).toBe(tile);
+    expect(document.activeElement).toBe(tile);
+    // The same main page, with the same interstitial it opened with, and no other.
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
+    expect(ads.nativeAds).toHaveLength(1);
+  });
+
+  it('leaves the gift page with the back button, dialog first, and stays on the main page', async () => {
+    const { control, ads } = await mainpage();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Turn Gift & Zizev' }));
+    await user.click(screen.getAllByRole('button', { name: 'Select Soon' })[0] as HTMLElement);
+    expect(screen.getByRole('dialog', { name: 'Turn Gift & Zizev' })).toBeTruthy();
+
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), HISTORY);
+    expect(giftPage()).not.toBeNull();
+    act(() => history.back());
+    await waitFor(() => expect(giftPage()).toBeNull(), HISTORY);
+    await settle(control);
+    expect(balance()?.textContent).toBe('500');
+    // One more back press finds only the main page's guard: the page stays, as it was.
+    act(() => history.back());
+    await waitFor(() => expect(history.state).toEqual({ nimboGuard: true }), HISTORY);
+    expect(balance()?.textContent).toBe('500');
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
   });
 });

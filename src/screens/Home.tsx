@@ -1,15 +1,19 @@
 import { useLayoutEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
+import giftPicture from '../../assets/images/turngift.png';
 import { Admobislemleri, useAds } from '../data/admob';
 import { useBackend } from '../data/firebase';
+import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
 import { NativeAdView } from '../platform/ads/native-ad-view';
 import { holdHistoryGuard } from '../ui/back-button';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
 import { ExitIcon } from '../ui/icons';
+import { useNavigator } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
+import { GiftPage } from './giftpage';
 import { Homedata } from './HomeData';
 import { Scratchcard } from './scratch';
 import './home.css';
@@ -68,6 +72,7 @@ export class _MainpageState {
  */
 export function Mainpage() {
   const backend = useBackend();
+  const navigator = useNavigator();
   const ads = useAds();
   const [state] = useState(() => new _MainpageState(ads));
   // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
@@ -81,6 +86,10 @@ export function Mainpage() {
 
   const showAlertDialog = () => setScratchDialog((n) => (n ?? 0) + 1);
   const closeScratchDialog = () => setScratchDialog(null);
+  const openGiftPage = () => {
+    log('Paraya çevirme yakında');
+    navigator.push(<GiftPage />);
+  };
   const signOut = () => {
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
     backend.auth.signOut().catch(() => {});
@@ -99,6 +108,11 @@ export function Mainpage() {
       <main className="mainpage__body">
         <Homedata />
         <div className="mainpage__tiles">
+          <Card className="mainpage__tile">
+            <button type="button" className="mainpage__tile-button" onClick={openGiftPage}>
+              <img src={giftPicture} alt="Turn Gift & Zizev" width={150} height={200} />
+            </button>
+          </Card>
           <Card className="mainpage__tile">
             <button type="button" className="mainpage__tile-button" onClick={showAlertDialog}>
               <img src={scratchPicture} alt="Scratch & Win" width={150} height={200} />

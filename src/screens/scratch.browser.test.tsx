@@ -8,6 +8,7 @@ import type { MemoryControl } from '../platform/memory';
 import { KNOWN_CARDS, type KnownCard } from '../rules/testing/known-cards';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 import { Scratchcard } from './scratch';
 
@@ -176,8 +177,11 @@ describe('Scratchcard', () => {
   it('follows the record with the main page through one watch, and both show the charge', async () => {
     // Scripted ads: the test network's interstitial would cover the page and take the taps.
     const { control } = await renderOnBackend(
+      // As the gate shows it, on its navigation stack.
       <AdsContext value={createScriptedAds()}>
-        <Mainpage />
+        <Navigator>
+          <Mainpage />
+        </Navigator>
       </AdsContext>,
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.queueCardSeeds(KNOWN_CARDS.threePairs.seed),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdBackButton, holdHistoryGuard } from './back-button';
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 const turn = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 /** Goes back one entry, as the phone's back button does, and waits for the browser to get there. */

@@ -6,6 +6,8 @@ import './dialog.css';
 export interface DialogAction {
   label: string;
   onPress: () => void;
+  /** While true the button shows but cannot be pressed (e.g. while its request is under way). */
+  disabled?: boolean;
 }
 
 export interface DialogProps {
@@ -73,6 +75,7 @@ export function Dialog({ title, children, actions, onDismiss, className }: Dialo
             key={action.label}
             type="button"
             className="ui-dialog__action"
+            disabled={action.disabled}
             onClick={action.onPress}
           >
             {action.label}

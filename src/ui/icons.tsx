@@ -62,3 +62,12 @@ export function LiveTvIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function BackIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M20 12H4" />
+      <path d="M10 6l-6 6 6 6" />
+    </Svg>
+  );
+}

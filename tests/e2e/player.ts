@@ -1,6 +1,7 @@
 /**
  * What a player does in a journey, and how a test reads the player's side on the server.
  */
+import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -64,4 +65,16 @@ export async function playCard(page: Page, dialog: Locator): Promise<number> {
   await result.getByRole('button', { name: 'Close' }).tap();
   await expect(result).toHaveCount(0);
   return prize;
+}
+
+/**
+ * The operator's command on a journey's own data folder, as a person would run it beside the
+ * server: `npm run operator -- --data DIR ARGS...`.
+ */
+export function operator(dataDir: string, ...args: string[]) {
+  const run = spawnSync('npm', ['run', '--silent', 'operator', '--', '--data', dataDir, ...args], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
 }

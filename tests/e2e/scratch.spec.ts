@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import type { Locator, Page } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
 import { isInterstitialLine, signIn } from './interstitial';
+import { playCard, serverCoin, session } from './player';
 
 /** The operator's audit of a server's data folder: every coin accounted for, or what is not. */
 function audit(dataDir: string) {
@@ -11,68 +11,6 @@ function audit(dataDir: string) {
     { encoding: 'utf8' },
   );
   return { code: run.status, out: run.stdout.trim() };
-}
-
-/** The signed-in player's session as the app keeps it, to call the server as that player. */
-async function session(page: Page): Promise<{ uid: string; token: string }> {
-  const raw = await page.evaluate(() => localStorage.getItem('nimbo-purse.session'));
-  if (!raw) throw new Error('no session kept');
-  return JSON.parse(raw);
-}
-
-async function serverCoin(page: Page, url: string): Promise<number> {
-  const { uid, token } = await session(page);
-  const res = await fetch(`${url}/v1/users/${uid}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const body = (await res.json()) as { data: { coin: number } };
-  return body.data.coin;
-}
-
-/**
- * A finger rubbing a cell: one touch stroke in rows 8 points apart with a position every 5 points,
- * dense enough that every checkpoint lies within the brush's reach of one of them.
- */
-async function rub(page: Page, cell: Locator) {
-  const box = await cell.boundingBox();
-  if (!box) throw new Error('cell not laid out');
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: box.x + x, y: box.y + y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(1, 2) });
-  for (let row = 0, y = 2; y <= box.height; row++, y += 8) {
-    for (let step = 0; step <= 11; step++) {
-      const x = row % 2 === 0 ? 1 + step * 5 : box.width - 1 - step * 5;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
-    }
-  }
-  // The finger rests before it lifts: a lift at full speed is a fling, and the browser swallows
-  // the tap that stops a fling, as it does on a phone.
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The prize of the amounts on a card: the one that occurs three times, or 0. */
-function prizeOf(amounts: number[]): number {
-  return amounts.find((a) => amounts.filter((b) => b === a).length === 3) ?? 0;
-}
-
-async function playCard(page: Page, dialog: Locator): Promise<number> {
-  const amounts: number[] = [];
-  for (let n = 1; n <= 6; n++) {
-    const cell = dialog.getByRole('button', { name: `Scratch cell ${n}` });
-    await expect(cell).toBeVisible();
-    amounts.push(Number(await cell.textContent()));
-    await rub(page, cell);
-  }
-  const prize = prizeOf(amounts);
-  const result = page
-    .getByRole('dialog', { name: 'Scratch & Win' })
-    .filter({ hasText: /^Scratch & Win(Win|Lose)Close$/ });
-  await expect(result).toContainText(prize > 0 ? 'Win' : 'Lose');
-  await result.getByRole('button', { name: 'Close' }).tap();
-  await expect(result).toHaveCount(0);
-  return prize;
 }
 
 test.describe('the scratch card', () => {
