@@ -25,7 +25,7 @@ async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
-test('a player goes the whole way: sign-in, a card, a video, and out again to a new guest', async ({
+test('a player goes the whole way: sign-in, a card, a video, the gift page, and out again to a new guest', async ({
   page,
   server,
 }, info) => {
@@ -34,6 +34,7 @@ test('a player goes the whole way: sign-in, a card, a video, and out again to a 
     (globalThis as { __NIMBO_TEST_ADS__?: unknown }).__NIMBO_TEST_ADS__ = {
       videoSeconds: seconds,
       closeSeconds: 1,
+      loadDelayMs: 300,
     };
   }, REWARD_SECONDS);
   const lines = consoleLines(page);
@@ -84,19 +85,42 @@ test('a player goes the whole way: sign-in, a card, a video, and out again to a 
   expect(await serverCoin(page, server.url)).toBe(650 + prize);
   await shoot(page, info, '08-after-the-video');
 
-  // Closing the dialogs brought no second interstitial.
+  // The gift page over the main page, and back with the phone's back button.
+  const coins = String(650 + prize);
+  await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
+  const giftPage = page.getByRole('heading', { name: 'Turn Gift & Zizev' });
+  await expect(giftPage).toBeVisible();
+  await expect(balance).toHaveText(coins);
+  await expect(page.locator('.turngift__picture')).toHaveCount(4);
+  await shoot(page, info, '09-gift-page');
+  await page.goBack();
+  await expect(giftPage).toHaveCount(0);
+  await expect(balance).toHaveText(coins);
+  // And with its own back control.
+  await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
+  await expect(giftPage).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(giftPage).toHaveCount(0);
+  await shoot(page, info, '10-back-from-the-gift-page');
+  // A back press on the main page itself leaves nothing.
+  await page.goBack();
+  await expect(balance).toHaveText(coins);
+
+  // Coming back from the gift page and closing the dialogs brought no second interstitial: one
+  // asked for would have loaded and opened well within a second (its load takes 300 ms here).
+  await page.waitForTimeout(1000);
   expect(opened()).toBe(1);
   await expect(interstitialOf(page)).toHaveCount(0);
 
   // Out, and a new guest starts again at 500, with the new main page's own interstitial.
   await page.getByRole('button', { name: 'Sign out' }).tap();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-  await shoot(page, info, '09-signed-out');
+  await shoot(page, info, '11-signed-out');
   await page.getByRole('button', { name: 'Login' }).tap();
   await closeInterstitial(page);
   await expect(balance).toHaveText('500');
   expect(await serverCoin(page, server.url)).toBe(500);
-  await shoot(page, info, '10-new-guest');
+  await shoot(page, info, '12-new-guest');
   expect(opened()).toBe(2);
 
   expect(
