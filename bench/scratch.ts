@@ -1,8 +1,10 @@
 /**
- * The scratch-off layer's speed: evaluating positions against the checkpoint grid (Node), and
- * painting the cover (Chromium at pixel ratio 3). Prints `key: value` lines; asserts nothing.
+ * The scratch-off layer's speed: evaluating positions against the checkpoint grid (Node), painting
+ * the cover, and the main-thread cost of a finger's moves over a layer beside a bare stroking page
+ * (Chromium at pixel ratio 3). Prints `key: value` lines; asserts nothing.
  */
 import { measureEvaluation } from './scratch/eval';
+import { measureMoves } from './scratch/move';
 import { measurePainting } from './scratch/paint';
 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
@@ -24,4 +26,36 @@ export async function run(): Promise<void> {
   console.log(`scratch.paint_redraw_ms_5000: ${fixed(paint.redraw5000, 2)}`);
   console.log(`scratch.paint_history_ratio: ${fixed(paint.frame5000 / paint.frame10, 2)}`);
   console.log(`scratch.paint_vs_redraw: ${fixed(paint.redraw5000 / paint.frame5000, 1)}`);
+
+  const moves = await measureMoves();
+  console.log(`scratch.move_pixel_ratio: ${moves.ratio}`);
+  console.log(`scratch.move_brush: ${moves.brush}`);
+  console.log(`scratch.move_moves_per_drag: ${moves.moves}`);
+  console.log(`scratch.move_drags_per_page: ${moves.rounds}`);
+  for (const side of [55, 300] as const) {
+    const floor = moves.figures[`floor_${side}`];
+    const bare = moves.figures[`bare_${side}`];
+    const layer = moves.figures[`layer_${side}`];
+    for (const [name, page] of [
+      ['floor', floor],
+      ['bare', bare],
+      ['layer', layer],
+    ] as const) {
+      console.log(`scratch.move_ms_${name}_${side}: ${fixed(page.perMove, 3)}`);
+      console.log(`scratch.move_first10_ms_${name}_${side}: ${fixed(page.first10, 3)}`);
+      console.log(`scratch.move_next10_ms_${name}_${side}: ${fixed(page.next10, 3)}`);
+    }
+    const vsBare = (layer.perMove - floor.perMove) / (bare.perMove - floor.perMove);
+    console.log(`scratch.move_cost_vs_bare_${side}: ${fixed(vsBare, 2)}`);
+    // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
+    // browser's (at 300 points the canvas itself starts slowly).
+    console.log(`scratch.first_moves_ratio_bare_${side}: ${fixed(bare.first10 / bare.next10, 2)}`);
+    console.log(
+      `scratch.first_moves_ratio_floor_${side}: ${fixed(floor.first10 / floor.next10, 2)}`,
+    );
+    console.log(`scratch.first_moves_ratio_${side}: ${fixed(layer.first10 / layer.next10, 2)}`);
+  }
+  // The cell of a scratch card.
+  const cell = moves.figures.layer_55;
+  console.log(`scratch.first_moves_ratio: ${fixed(cell.first10 / cell.next10, 2)}`);
 }

@@ -4,12 +4,12 @@
  * canvases too.
  */
 import { ScratchPainter } from '../../src/rubcoat/painter';
-import { type BrushEntry, ScratchPoint, type Size } from '../../src/rubcoat/utils';
+import { BrushPoints, type Size } from '../../src/rubcoat/utils';
 
 const size: Size = { width: 300, height: 300 };
 
 /** A recorded scratch history of `segments` segments: strokes of 40 points wandering the layer. */
-function history(segments: number): { entries: BrushEntry[]; next: () => ScratchPoint } {
+function history(segments: number): { entries: BrushPoints; next: () => void } {
   let seed = 12345;
   const rand = () => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -23,13 +23,17 @@ function history(segments: number): { entries: BrushEntry[]; next: () => Scratch
     x = Math.min(300, Math.max(0, x + Math.cos(heading) * 3));
     y = Math.min(300, Math.max(0, y + Math.sin(heading) * 3));
     if (x === 0 || x === 300 || y === 0 || y === 300) heading += Math.PI / 2;
-    return new ScratchPoint({ x, y }, 15);
+    entries.push(x, y, 15);
   };
-  const entries: BrushEntry[] = [next()];
+  const entries = new BrushPoints();
+  next();
   let made = 0;
   while (made < segments) {
-    if (made % 40 === 39) entries.push(null, next());
-    entries.push(next());
+    if (made % 40 === 39) {
+      entries.pushBreak();
+      next();
+    }
+    next();
     made++;
   }
   return { entries, next };
@@ -61,7 +65,7 @@ function frame(segments: number, batches: number, perBatch: number): number {
     // performance.now is coarse in a page; a batch of frames is long enough to time well.
     const start = performance.now();
     for (let i = 0; i < perBatch; i++) {
-      entries.push(next());
+      next();
       painter.paint(size, ratio);
       sync(element);
     }

@@ -57,8 +57,13 @@ export class CheckpointGrid {
    *
    * A checkpoint that `inCircle` accepts has |dx| and |dy| no larger than its distance, give or
    * take a few parts in 10^16 of rounding; the candidates are taken with a margin of a part in
-   * 10^6, so none is left out, and `inCircle` itself decides. The result is exactly that of testing
-   * every open checkpoint.
+   * 10^6, so none is left out. Down a column the distance to the position only falls until the
+   * row of the position and only rises after it, in floating point too (subtracting, squaring,
+   * adding, the square root and rounding never turn an order round), so the reached rows of a
+   * column are one run. `inCircle` finds the run's ends, walking in from both ends of the
+   * candidates, and every open checkpoint of the run is closed; a column with only a few open
+   * candidates has them tested one by one instead. The result is exactly that of testing every
+   * open checkpoint.
    */
   reach(px: number, py: number, radius: number): number {
     // A rounded distance is never negative, so no checkpoint is within a negative (or NaN) radius.
@@ -74,24 +79,49 @@ export class CheckpointGrid {
     for (let c = firstWithin(xs, px, reach); c < xs.length; c++) {
       const cx = xs[c] as number;
       if (cx - px > reach) break;
-      for (let w = r0 >>> 5; w <= (r1 - 1) >>> 5; w++) {
-        const at = c * wordsPerColumn + w;
-        const base = w << 5;
-        // The candidate rows of this word: r0 ≤ row < r1.
-        const from = Math.max(r0 - base, 0);
-        const to = Math.min(r1 - base, 32);
-        let candidates = (open[at] as number) & (lowBits(to) & ~lowBits(from));
-        while (candidates !== 0) {
-          const bit = 31 - Math.clz32(candidates);
-          candidates &= ~(1 << bit);
-          if (inCircle(cx, ys[base + bit] as number, px, py, radius)) {
-            open[at] = (open[at] as number) & ~(1 << bit);
-            reached++;
-          }
+      const column = c * wordsPerColumn;
+      const candidates = openRows(open, column, r0, r1);
+      if (candidates === 0) continue;
+      // A few open candidates are cheaper to test one by one than the run's ends are to find.
+      if (candidates <= FEW) {
+        reached += this.closeEach(cx, column, r0, r1, px, py, radius);
+        continue;
+      }
+      let first = r0;
+      while (first < r1 && !inCircle(cx, ys[first] as number, px, py, radius)) first++;
+      if (first === r1) continue;
+      let last = r1 - 1;
+      while (last > first && !inCircle(cx, ys[last] as number, px, py, radius)) last--;
+      reached += closeRows(open, column, first, last + 1);
+    }
+    this.openCount -= reached;
+    return reached;
+  }
+
+  /** Tests each open checkpoint of a column's rows r0 ≤ row < r1; closes those reached. */
+  private closeEach(
+    cx: number,
+    column: number,
+    r0: number,
+    r1: number,
+    px: number,
+    py: number,
+    radius: number,
+  ): number {
+    const { open, ys } = this;
+    let reached = 0;
+    for (let w = r0 >>> 5; w <= (r1 - 1) >>> 5; w++) {
+      const base = w << 5;
+      let candidates = (open[column + w] as number) & rowMask(w, r0, r1);
+      while (candidates !== 0) {
+        const bit = 31 - Math.clz32(candidates);
+        candidates &= ~(1 << bit);
+        if (inCircle(cx, ys[base + bit] as number, px, py, radius)) {
+          open[column + w] = (open[column + w] as number) & ~(1 << bit);
+          reached++;
         }
       }
     }
-    this.openCount -= reached;
     return reached;
   }
 
@@ -119,6 +149,42 @@ export class CheckpointGrid {
   private openAt(c: number, r: number): boolean {
     return (((this.open[c * this.wordsPerColumn + (r >>> 5)] as number) >>> (r & 31)) & 1) === 1;
   }
+}
+
+/** Up to this many open candidates in a column, testing them one by one is the cheaper way. */
+const FEW = 4;
+
+/** How many of the rows from ≤ row < to of the column whose words start at `column` are open. */
+function openRows(open: Int32Array, column: number, from: number, to: number): number {
+  let count = 0;
+  for (let w = from >>> 5; w <= (to - 1) >>> 5; w++) {
+    count += bitCount((open[column + w] as number) & rowMask(w, from, to));
+  }
+  return count;
+}
+
+/** Closes the rows from ≤ row < to of a column; returns how many of them were open. */
+function closeRows(open: Int32Array, column: number, from: number, to: number): number {
+  let closed = 0;
+  for (let w = from >>> 5; w <= (to - 1) >>> 5; w++) {
+    const word = open[column + w] as number;
+    const mask = rowMask(w, from, to);
+    closed += bitCount(word & mask);
+    open[column + w] = word & ~mask;
+  }
+  return closed;
+}
+
+/** The bits of word `w` of a column that stand for the rows from ≤ row < to. */
+function rowMask(w: number, from: number, to: number): number {
+  const base = w << 5;
+  return lowBits(Math.min(to - base, 32)) & ~lowBits(Math.max(from - base, 0));
+}
+
+function bitCount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
 /** A word with its lowest `count` bits set (0 ≤ count ≤ 32). */

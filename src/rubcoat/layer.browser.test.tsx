@@ -190,6 +190,33 @@ describe('Rubcoat in Chromium', () => {
     expect(coverAt(host, 40, 45)?.[3]).toBe(255);
   });
 
+  it('keeps the moves of a rubbing finger to itself and lets its lift pass on', async () => {
+    const above: string[] = [];
+    const note = (event: { type: string }) => above.push(event.type);
+    container = document.createElement('div');
+    container.style.cssText = 'position: absolute; left: 40px; top: 40px;';
+    document.body.append(container);
+    root = createRoot(container);
+    flushSync(() =>
+      root?.render(
+        <StrictMode>
+          <div onPointerMove={note} onTouchMove={note} onPointerUp={note}>
+            <Rubcoat {...props()} />
+          </div>
+        </StrictMode>,
+      ),
+    );
+    const host = container.querySelector<HTMLElement>('.rubcoat');
+    if (host === null) throw new Error('no layer');
+    await frames(2);
+    await finger(host, zigzag([27], 5, 50));
+    expect(coverAt(host, 40, 27)?.[3]).toBe(0);
+    expect(above).toEqual(['pointerup']);
+    // The moves of a pointer that rubs nothing pass as usual.
+    host.dispatchEvent(new PointerEvent('pointermove', { pointerId: 99, bubbles: true }));
+    expect(above).toEqual(['pointerup', 'pointermove']);
+  });
+
   it('takes every position of a move, not one per frame', async () => {
     const host = mount(props());
     await frames(2);

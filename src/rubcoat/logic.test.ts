@@ -6,20 +6,20 @@ import { type Position, PositionSet, type Size } from './utils';
 
 type Op = { paint: Size } | { at: [number, number] } | 'break' | { threshold: number };
 
-const settings = (events: string[], threshold = 80): RubcoatSettings => ({
+const settings = (events: string[], threshold = 80, brushSize = 15): RubcoatSettings => ({
   threshold,
-  brushSize: 15,
+  brushSize,
   accuracy: ScratchAccuracy.medium,
   onThresholdReached: () => events.push('threshold'),
   onChange: (percent) => events.push(`change ${percent}`),
 });
 
 /** Runs the same operations through the layer logic and the reference model. */
-function sideBySide(ops: Op[]) {
+function sideBySide(ops: Op[], brushSize = 15) {
   const mine = { events: [] as string[] };
   const ref = { events: [] as string[] };
-  const state = new RubcoatState(settings(mine.events));
-  const scan = new StraightforwardScan(settings(ref.events), 30);
+  const state = new RubcoatState(settings(mine.events, 80, brushSize));
+  const scan = new StraightforwardScan(settings(ref.events, 80, brushSize), 30);
   for (const op of ops) {
     if (op === 'break') {
       state.endStroke();
@@ -41,7 +41,7 @@ function sideBySide(ops: Op[]) {
   }
   expect(state.openCheckpoints ?? []).toEqual(scan.openCheckpoints ?? []);
   expect(mine.events).toEqual(ref.events);
-  expect(state.brushPoints).toEqual(scan.brushPoints);
+  expect([...state.brushPoints]).toEqual(scan.brushPoints);
   expect([
     state.checkpointTotal,
     state.reportedPercent,
@@ -96,6 +96,20 @@ const seven: [number, number][] = [
 ];
 const s55 = { width: 55, height: 55 };
 const rand = seededSource(7);
+
+/**
+ * Offsets whose distances straddle where a brush of `size` stops reaching: a rounded distance is
+ * a whole number, so with an even size (a whole radius) the test's "at most" differs from "below"
+ * at distances that round to the radius, which an odd size never shows.
+ */
+function edgeOffsets(size: number): [number, number][] {
+  const whole = Math.floor(size / 2);
+  const offsets: [number, number][] = [];
+  for (const d of [whole - 0.51, whole - 0.5, whole, whole + 0.49, whole + 0.5]) {
+    offsets.push([d, 0], [0, -d], [-0.6 * d, 0.8 * d]);
+  }
+  return offsets;
+}
 
 describe('the layer logic against the straightforward scan', () => {
   it.each<[string, Op[]]>([
@@ -200,6 +214,16 @@ describe('the layer logic against the straightforward scan', () => {
   });
 });
 
+describe('the layer logic against the straightforward scan, brush by brush', () => {
+  it.each([7, 14, 15, 16, 40])('brush %i', (brush) => {
+    const s300 = { width: 300, height: 300 };
+    sideBySide([{ paint: s55 }, ...ringsAround(s55, edgeOffsets(brush))], brush);
+    sideBySide([{ paint: s55 }, ...fingerPath(rand, s55, 1500, 2.5)], brush);
+    sideBySide([{ paint: s300 }, ...ringsAround(s300, edgeOffsets(brush))], brush);
+    sideBySide([{ paint: s300 }, ...fingerPath(rand, s300, 1500, 6)], brush);
+  });
+});
+
 describe('RubcoatState', () => {
   it('lays 30 checkpoints per side, column by column, up to 29/30 of each side', () => {
     const state = new RubcoatState(settings([]));
@@ -249,7 +273,7 @@ describe('RubcoatState', () => {
     state.endStroke();
     state._addPoint({ x: 1, y: 1 });
     state._addPoint({ x: 30, y: 30 });
-    expect(state.brushPoints.map((p) => p && [p.center.x, p.center.y])).toEqual([
+    expect([...state.brushPoints].map((p) => p && [p.center.x, p.center.y])).toEqual([
       [1, 1],
       [20, 1],
       [1, 1],

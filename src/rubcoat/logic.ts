@@ -1,12 +1,5 @@
 import { CheckpointGrid, inCircle } from './checkpoints';
-import {
-  type BrushEntry,
-  type Position,
-  PositionSet,
-  ScratchPoint,
-  type Size,
-  samePosition,
-} from './utils';
+import { BrushPoints, type Position, PositionSet, type Size } from './utils';
 
 /** Grid densities of the checkpoint grid. */
 export const ScratchAccuracy = { low: 'low', medium: 'medium', high: 'high' } as const;
@@ -40,9 +33,8 @@ const REPORT_STEP = 0.1;
 export class RubcoatState {
   /** The current settings; callbacks are read from here at the moment they run. */
   widget: RubcoatSettings;
-  previousPosition: Position | null = null;
   /** Everything rubbed, in order, breaks between strokes; the painter replays it. */
-  readonly brushPoints: BrushEntry[] = [];
+  readonly brushPoints = new BrushPoints();
   readonly visitedPositions = new PositionSet();
   /** Distinct grid positions when the grid was built; 0 until the first paint. */
   checkpointTotal = 0;
@@ -53,9 +45,18 @@ export class RubcoatState {
   /** Told after every recorded entry, so that the new part gets painted. */
   onRecord: (() => void) | undefined;
   private grid: CheckpointGrid | null = null;
+  // The last position handed to `_addPoint`, kept as numbers so that a move makes no object.
+  private hasPrevious = false;
+  private previousX = 0;
+  private previousY = 0;
 
   constructor(widget: RubcoatSettings) {
     this.widget = widget;
+  }
+
+  /** The last position handed to `_addPoint`; null before the first. */
+  get previousPosition(): Position | null {
+    return this.hasPrevious ? { x: this.previousX, y: this.previousY } : null;
   }
 
   /** The grid positions not yet reached, in grid order; null before the grid is built. */
@@ -99,17 +100,25 @@ export class RubcoatState {
 
   /** Records one gesture position and updates the progress; callbacks run before it returns. */
   _addPoint(position: Position): void {
-    if (samePosition(this.previousPosition, position)) return;
-    this.previousPosition = position;
+    this.addAt(position.x, position.y);
+  }
+
+  /** `_addPoint` of the position (x, y), for callers that have no record of it. */
+  addAt(x: number, y: number): void {
+    // Equal as positions are: 0 and −0 alike.
+    if (this.hasPrevious && this.previousX === x && this.previousY === y) return;
+    this.hasPrevious = true;
+    this.previousX = x;
+    this.previousY = y;
     const { brushSize } = this.widget;
-    this.brushPoints.push(new ScratchPoint(position, brushSize));
+    this.brushPoints.push(x, y, brushSize);
     this.onRecord?.();
 
-    if (!this.visitedPositions.add(position)) return;
+    if (!this.visitedPositions.addAt(x, y)) return;
     const grid = this.grid;
     // Before the first paint there is nothing to reach, and nothing to report.
     if (grid === null) return;
-    grid.reach(position.x, position.y, brushSize / 2);
+    grid.reach(x, y, brushSize / 2);
 
     const total = this.checkpointTotal;
     this.revealedPercent = ((total - grid.openCount) / total) * 100;
@@ -127,7 +136,7 @@ export class RubcoatState {
 
   /** The end of a stroke: a break, also right after another break. */
   endStroke(): void {
-    this.brushPoints.push(null);
+    this.brushPoints.pushBreak();
     this.onRecord?.();
   }
 }

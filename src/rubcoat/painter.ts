@@ -1,4 +1,4 @@
-import type { BrushEntry, ScratchPoint, Size } from './utils';
+import type { BrushPoints, Size } from './utils';
 
 /** How a stroke clears the cover, as canvas context settings. */
 export interface MainPaint {
@@ -33,22 +33,29 @@ export function argbToCss(argb: number): string {
 
 /**
  * Paints the cover and the cleared strokes onto a canvas of its own, over the content. The canvas
- * keeps what was painted, so a frame draws only the segments recorded since the last one; the
+ * keeps what was painted, so a paint draws only the segments recorded since the last one; the
  * whole cover is redrawn from `brushPoints` only when the size, the pixel ratio or the colour
- * changes.
+ * changes. The context, and the clearing paint set on it, are kept from one paint to the next.
  */
 export class ScratchPainter {
   /** Called with the painted size at the start of every paint. */
   onPaintSize: ((size: Size) => void) | undefined;
   private readonly canvas: HTMLCanvasElement;
   /** The layer's own list; read, never changed. */
-  private readonly brushPoints: readonly BrushEntry[];
+  private readonly brushPoints: BrushPoints;
   private coverColor: number;
+  private context: CanvasRenderingContext2D | null = null;
+  /** The stroke width of the clearing paint now set on the context; NaN when it is not set. */
+  private paintWidth = Number.NaN;
   /** How many entries of `brushPoints` are on the canvas. */
   private painted = 0;
-  private drawn: { width: number; height: number; ratio: number; color: number } | null = null;
+  // What the canvas shows now, for telling whether a paint may just add segments.
+  private drawnWidth = Number.NaN;
+  private drawnHeight = Number.NaN;
+  private drawnRatio = Number.NaN;
+  private drawnColor = Number.NaN;
 
-  constructor(canvas: HTMLCanvasElement, brushPoints: readonly BrushEntry[], coverColor: number) {
+  constructor(canvas: HTMLCanvasElement, brushPoints: BrushPoints, coverColor: number) {
     this.canvas = canvas;
     this.brushPoints = brushPoints;
     this.coverColor = coverColor;
@@ -66,109 +73,109 @@ export class ScratchPainter {
   /** Brings the canvas up to date with `brushPoints` at this size and pixel ratio. */
   paint(size: Size, pixelRatio: number): void {
     this.onPaintSize?.(size);
-    const drawn = this.drawn;
     if (
-      drawn === null ||
-      drawn.width !== size.width ||
-      drawn.height !== size.height ||
-      drawn.ratio !== pixelRatio ||
-      drawn.color !== this.coverColor
+      this.drawnWidth !== size.width ||
+      this.drawnHeight !== size.height ||
+      this.drawnRatio !== pixelRatio ||
+      this.drawnColor !== this.coverColor
     ) {
       this.redraw(size, pixelRatio);
       return;
     }
-    const context = this.context();
-    if (context !== null) drawSegments(context, this.brushPoints, this.painted);
-    this.painted = this.brushPoints.length;
+    this.drawSegments();
   }
 
   /** The whole cover anew: the colour, then every stroke as one path. */
   redraw(size: Size, pixelRatio: number): void {
     const canvas = this.canvas;
-    // Device pixels, so the cover's edges and bands stay sharp; resizing also clears the canvas.
+    // Device pixels, so the cover's edges and bands stay sharp; resizing also clears the canvas
+    // and resets the context's settings.
     canvas.width = Math.max(0, Math.round(size.width * pixelRatio));
     canvas.height = Math.max(0, Math.round(size.height * pixelRatio));
-    this.drawn = { ...size, ratio: pixelRatio, color: this.coverColor };
+    this.paintWidth = Number.NaN;
+    this.drawnWidth = size.width;
+    this.drawnHeight = size.height;
+    this.drawnRatio = pixelRatio;
+    this.drawnColor = this.coverColor;
     this.painted = this.brushPoints.length;
-    const context = this.context();
+    this.context ??= canvas.getContext('2d');
+    const context = this.context;
     if (context === null || size.width <= 0 || size.height <= 0) return;
     context.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
     context.globalCompositeOperation = 'source-over';
     context.fillStyle = argbToCss(this.coverColor);
     context.fillRect(0, 0, size.width, size.height);
-    drawStrokes(context, this.brushPoints);
+    this.drawStrokes();
   }
 
-  private context(): CanvasRenderingContext2D | null {
-    return this.canvas.getContext('2d');
+  private applyClearingPaint(context: CanvasRenderingContext2D, width: number): void {
+    if (width === this.paintWidth) return;
+    const paint = _getMainPaint(width);
+    context.globalCompositeOperation = paint.globalCompositeOperation;
+    context.strokeStyle = paint.strokeStyle;
+    context.lineWidth = paint.lineWidth;
+    context.lineCap = paint.lineCap;
+    context.lineJoin = paint.lineJoin;
+    this.paintWidth = width;
   }
-}
 
-function applyPaint(context: CanvasRenderingContext2D, paint: MainPaint): void {
-  context.globalCompositeOperation = paint.globalCompositeOperation;
-  context.strokeStyle = paint.strokeStyle;
-  context.lineWidth = paint.lineWidth;
-  context.lineCap = paint.lineCap;
-  context.lineJoin = paint.lineJoin;
-}
-
-/** Every stroke (a run of points between breaks) as one path, at the width of its last point. */
-function drawStrokes(context: CanvasRenderingContext2D, entries: readonly BrushEntry[]): void {
-  let first: ScratchPoint | null = null;
-  let last: ScratchPoint | null = null;
-  const finish = () => {
-    if (last !== null) {
-      applyPaint(context, _getMainPaint(last.diameter));
-      context.stroke();
+  /** Every stroke (a run of points between breaks) as one path, at the width of its last point. */
+  private drawStrokes(): void {
+    const context = this.context;
+    if (context === null) return;
+    const points = this.brushPoints;
+    let runStart = -1;
+    const finish = (end: number) => {
+      if (runStart >= 0) {
+        this.applyClearingPaint(context, points.diameter(end - 1));
+        context.stroke();
+      }
+      runStart = -1;
+    };
+    for (let i = 0; i < points.length; i++) {
+      if (points.isBreak(i)) {
+        finish(i);
+      } else if (runStart < 0) {
+        runStart = i;
+        context.beginPath();
+        context.moveTo(points.x(i), points.y(i));
+      } else {
+        context.lineTo(points.x(i), points.y(i));
+      }
     }
-    first = null;
-    last = null;
-  };
-  for (const entry of entries) {
-    if (entry === null) {
-      finish();
-      continue;
-    }
-    if (first === null) {
-      first = entry;
-      context.beginPath();
-      context.moveTo(entry.center.x, entry.center.y);
-    } else {
-      context.lineTo(entry.center.x, entry.center.y);
-    }
-    last = entry;
+    finish(points.length);
   }
-  finish();
-}
 
-/**
- * The segments that end at entries from `start` on: each joins a point to the point before it in
- * the same stroke, at the width of its end point. Runs of one width share a path, so overlapping
- * segments of one frame clear their edges once.
- */
-function drawSegments(
-  context: CanvasRenderingContext2D,
-  entries: readonly BrushEntry[],
-  start: number,
-): void {
-  let width = Number.NaN;
-  let open = false;
-  let tail: ScratchPoint | null = null;
-  for (let i = Math.max(1, start); i < entries.length; i++) {
-    const from = entries[i - 1] ?? null;
-    const to = entries[i] ?? null;
-    if (from === null || to === null) continue;
-    if (to.diameter !== width) {
-      if (open) context.stroke();
-      width = to.diameter;
-      applyPaint(context, _getMainPaint(width));
-      context.beginPath();
-      open = true;
-      tail = null;
+  /**
+   * The segments that end at entries not yet painted: each joins a point to the point before it
+   * in the same stroke, at the width of its end point. Runs of one width share a path, so
+   * overlapping segments of one paint clear their edges once.
+   */
+  private drawSegments(): void {
+    const points = this.brushPoints;
+    const end = points.length;
+    const start = this.painted;
+    this.painted = end;
+    const context = this.context;
+    if (context === null || start >= end) return;
+    let width = Number.NaN;
+    let open = false;
+    let tail = -1;
+    for (let i = Math.max(1, start); i < end; i++) {
+      if (points.isBreak(i - 1) || points.isBreak(i)) continue;
+      const diameter = points.diameter(i);
+      if (diameter !== width) {
+        if (open) context.stroke();
+        width = diameter;
+        this.applyClearingPaint(context, width);
+        context.beginPath();
+        open = true;
+        tail = -1;
+      }
+      if (tail !== i - 1) context.moveTo(points.x(i - 1), points.y(i - 1));
+      context.lineTo(points.x(i), points.y(i));
+      tail = i;
     }
-    if (tail !== from) context.moveTo(from.center.x, from.center.y);
-    context.lineTo(to.center.x, to.center.y);
-    tail = to;
+    if (open) context.stroke();
   }
-  if (open) context.stroke();
 }

@@ -1,3 +1,4 @@
+import { releaseMoves, takeMoves, watchMoves } from './finger-moves';
 import type { RubcoatState } from './logic';
 import { ScratchPainter } from './painter';
 import { keyboardSweep } from './sweep';
@@ -7,8 +8,10 @@ export type Phase = 'pending' | 'covered' | 'revealed';
 
 /**
  * Connects a layer's state to its host element: pointer and keyboard input, the content's size,
- * and painting once per animation frame. Every input position reaches `_addPoint` inside its event;
- * only the painting waits for the frame.
+ * and painting. Every input position reaches `_addPoint` inside its event. A finger's moves also
+ * paint inside their event: browsers deliver them once per frame, just before the frame's
+ * callbacks, so asking for a frame of its own would only add the cost of the request. Everything
+ * else that changes the cover paints once, at the next animation frame.
  */
 export class ScratchSurface {
   private readonly host: HTMLElement;
@@ -19,19 +22,29 @@ export class ScratchSurface {
   private size: Size | null = null;
   private coverColor: number;
   private pointer: number | null = null;
-  /** Where the host was at the stroke's start, and its scale if a transform shrinks it. */
-  private origin = { left: 0, top: 0, scaleX: 1, scaleY: 1 };
+  // Where the host was at the stroke's start, and its scale if a transform shrinks it.
+  private originLeft = 0;
+  private originTop = 0;
+  private scaleX = 1;
+  private scaleY = 1;
+  /**
+   * Set while pointer input is handled. What a move records is painted at the move's end; what a
+   * down or an up records (a lone first point, a break) draws nothing by itself.
+   */
+  private inPointerInput = false;
+  private pixelRatio = 1;
   private frame = 0;
   private presses = 0;
   private ratioQuery: MediaQueryList | null = null;
   private readonly resizeObserver: ResizeObserver | null;
+  private readonly unwatchMoves: () => void;
 
   constructor(host: HTMLElement, state: RubcoatState, coverColor: number, onRevealed: () => void) {
     this.host = host;
     this.state = state;
     this.coverColor = coverColor;
     this.onRevealed = onRevealed;
-    state.onRecord = () => this.requestPaint();
+    state.onRecord = this.recorded;
     // Without ResizeObserver (old engines, jsdom) the size is measured once, when the cover shows.
     this.resizeObserver =
       typeof ResizeObserver === 'function'
@@ -45,11 +58,9 @@ export class ScratchSurface {
         : null;
     this.resizeObserver?.observe(host);
     host.addEventListener('pointerdown', this.down);
-    host.addEventListener('pointermove', this.move);
-    host.addEventListener('pointerup', this.up);
-    host.addEventListener('pointercancel', this.up);
     host.addEventListener('lostpointercapture', this.up);
     host.addEventListener('keydown', this.key);
+    this.unwatchMoves = watchMoves(host.ownerDocument.defaultView ?? window);
     this.watchPixelRatio();
   }
 
@@ -79,11 +90,11 @@ export class ScratchSurface {
   dispose(): void {
     this.resizeObserver?.disconnect();
     this.host.removeEventListener('pointerdown', this.down);
-    this.host.removeEventListener('pointermove', this.move);
-    this.host.removeEventListener('pointerup', this.up);
-    this.host.removeEventListener('pointercancel', this.up);
     this.host.removeEventListener('lostpointercapture', this.up);
     this.host.removeEventListener('keydown', this.key);
+    if (this.pointer !== null) releaseMoves(this.pointer, this.move);
+    this.pointer = null;
+    this.unwatchMoves();
     this.ratioQuery?.removeEventListener('change', this.ratioChanged);
     cancelAnimationFrame(this.frame);
     this.frame = 0;
@@ -97,34 +108,59 @@ export class ScratchSurface {
     // No text selection, drag-and-drop or emulated mouse events while rubbing.
     event.preventDefault();
     this.pointer = event.pointerId;
-    try {
-      this.host.setPointerCapture(event.pointerId);
-    } catch {
-      // The pointer is already gone; its up or cancel event ends the stroke.
+    // A finger is held already by the element it went down on; taking it over to the host would
+    // send boundary events (out of the content, over the host) through the page at the first move.
+    if (event.pointerType !== 'touch') {
+      try {
+        this.host.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer is already gone; its up or cancel event ends the stroke.
+      }
     }
     const rect = this.host.getBoundingClientRect();
     const size = this.size;
-    this.origin = {
-      left: rect.left,
-      top: rect.top,
-      scaleX: size !== null && rect.width > 0 ? size.width / rect.width : 1,
-      scaleY: size !== null && rect.height > 0 ? size.height / rect.height : 1,
-    };
-    this.add(this.toLayer(event));
+    this.originLeft = rect.left;
+    this.originTop = rect.top;
+    this.scaleX = size !== null && rect.width > 0 ? size.width / rect.width : 1;
+    this.scaleY = size !== null && rect.height > 0 ? size.height / rect.height : 1;
+    const touchTarget = event.pointerType === 'touch' ? event.target : null;
+    takeMoves(event.pointerId, touchTarget, this.move, this.up);
+    this.inPointerInput = true;
+    try {
+      this.addEvent(event);
+    } finally {
+      this.inPointerInput = false;
+    }
   };
 
   private readonly move = (event: PointerEvent): void => {
     if (event.pointerId !== this.pointer) return;
-    // A fast finger moves several times per frame; the browser folds those into one event.
-    const all = event.getCoalescedEvents?.() ?? [];
-    if (all.length === 0) this.add(this.toLayer(event));
-    else for (const one of all) this.add(this.toLayer(one));
+    this.inPointerInput = true;
+    try {
+      // A fast finger moves several times per frame; the browser folds those into one event.
+      const all = event.getCoalescedEvents?.();
+      if (all === undefined || all.length === 0) this.addEvent(event);
+      else for (let i = 0; i < all.length; i++) this.addEvent(all[i] as PointerEvent);
+    } finally {
+      this.inPointerInput = false;
+    }
+    this.paint();
   };
 
   private readonly up = (event: PointerEvent): void => {
     if (event.pointerId !== this.pointer) return;
+    releaseMoves(event.pointerId, this.move);
     this.pointer = null;
-    this.state.endStroke();
+    this.inPointerInput = true;
+    try {
+      this.state.endStroke();
+    } finally {
+      this.inPointerInput = false;
+    }
+  };
+
+  private readonly recorded = (): void => {
+    if (!this.inPointerInput) this.requestPaint();
   };
 
   private readonly key = (event: KeyboardEvent): void => {
@@ -139,15 +175,23 @@ export class ScratchSurface {
     this.state.endStroke();
   };
 
-  private toLayer(event: PointerEvent): Position {
-    const { left, top, scaleX, scaleY } = this.origin;
-    return { x: (event.clientX - left) * scaleX, y: (event.clientY - top) * scaleY };
+  /** The event's position, in the layer's coordinates, to `_addPoint`. */
+  private addEvent(event: PointerEvent): void {
+    this.addAt(
+      (event.clientX - this.originLeft) * this.scaleX,
+      (event.clientY - this.originTop) * this.scaleY,
+    );
   }
 
   private add(position: Position): void {
-    const wasRevealed = this.state.revealed;
-    this.state._addPoint(position);
-    if (!wasRevealed && this.state.revealed) this.onRevealed();
+    this.addAt(position.x, position.y);
+  }
+
+  private addAt(x: number, y: number): void {
+    const state = this.state;
+    const wasRevealed = state.revealed;
+    state.addAt(x, y);
+    if (!wasRevealed && state.revealed) this.onRevealed();
   }
 
   private requestPaint(): void {
@@ -165,14 +209,14 @@ export class ScratchSurface {
     // its grid must come from the size it is first shown at.
     const empty = size.width === 0 || size.height === 0;
     if (empty && this.host.getClientRects().length === 0) return;
-    painter.paint(size, window.devicePixelRatio || 1);
+    painter.paint(size, this.pixelRatio);
   }
 
   /** A new pixel ratio (zoom, another screen) repaints the cover sharp at the new ratio. */
   private watchPixelRatio(): void {
     this.ratioQuery?.removeEventListener('change', this.ratioChanged);
-    this.ratioQuery =
-      window.matchMedia?.(`(resolution: ${window.devicePixelRatio || 1}dppx)`) ?? null;
+    this.pixelRatio = window.devicePixelRatio || 1;
+    this.ratioQuery = window.matchMedia?.(`(resolution: ${this.pixelRatio}dppx)`) ?? null;
     this.ratioQuery?.addEventListener('change', this.ratioChanged);
   }
 

@@ -20,9 +20,81 @@ export class ScratchPoint {
 /** A recorded entry: a brush point, or null for the break between two strokes. */
 export type BrushEntry = ScratchPoint | null;
 
-/** Positions are equal when both coordinates are (0 and −0 count as equal). */
-export function samePosition(a: Position | null, b: Position): boolean {
-  return a !== null && a.x === b.x && a.y === b.y;
+/**
+ * The recorded entries of a layer, in order: brush points and breaks. A finger records one entry
+ * per move, so the coordinates live in typed arrays that grow by doubling, and recording makes no
+ * object; `at` and iteration give the entries as `ScratchPoint`s for whoever wants them so.
+ */
+export class BrushPoints implements Iterable<BrushEntry> {
+  private xs = new Float64Array(1024);
+  private ys = new Float64Array(1024);
+  private diameters = new Float64Array(1024);
+  /** 1 where the entry is a break. */
+  private breaks = new Uint8Array(1024);
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(x: number, y: number, diameter: number): void {
+    const at = this.room();
+    this.xs[at] = x;
+    this.ys[at] = y;
+    this.diameters[at] = diameter;
+    this.breaks[at] = 0;
+  }
+
+  pushBreak(): void {
+    this.breaks[this.room()] = 1;
+  }
+
+  isBreak(index: number): boolean {
+    return this.breaks[index] === 1;
+  }
+
+  x(index: number): number {
+    return this.xs[index] as number;
+  }
+
+  y(index: number): number {
+    return this.ys[index] as number;
+  }
+
+  diameter(index: number): number {
+    return this.diameters[index] as number;
+  }
+
+  /** The entry at `index` (0 ≤ index < length) as a record, null for a break. */
+  at(index: number): BrushEntry {
+    if (index < 0 || index >= this.count) throw new RangeError(`no entry ${index}`);
+    if (this.isBreak(index)) return null;
+    return new ScratchPoint({ x: this.x(index), y: this.y(index) }, this.diameter(index));
+  }
+
+  *[Symbol.iterator](): Iterator<BrushEntry> {
+    for (let i = 0; i < this.count; i++) yield this.at(i);
+  }
+
+  /** The index of a new entry at the end, growing the arrays when they are full. */
+  private room(): number {
+    if (this.count === this.breaks.length) {
+      const capacity = this.count * 2;
+      this.xs = grown(this.xs, capacity);
+      this.ys = grown(this.ys, capacity);
+      this.diameters = grown(this.diameters, capacity);
+      const breaks = new Uint8Array(capacity);
+      breaks.set(this.breaks);
+      this.breaks = breaks;
+    }
+    return this.count++;
+  }
+}
+
+function grown(values: Float64Array, capacity: number): Float64Array<ArrayBuffer> {
+  const out = new Float64Array(capacity);
+  out.set(values);
+  return out;
 }
 
 /**
@@ -41,9 +113,13 @@ export class PositionSet {
   }
 
   has(position: Position): boolean {
+    return this.hasAt(position.x, position.y);
+  }
+
+  hasAt(px: number, py: number): boolean {
     // + 0 turns −0 into 0, which it equals, so both hash alike.
-    const x = position.x + 0;
-    const y = position.y + 0;
+    const x = px + 0;
+    const y = py + 0;
     const { coords, used } = this;
     const mask = used.length - 1;
     for (let slot = hash(x, y) & mask; used[slot] === 1; slot = (slot + 1) & mask) {
@@ -54,8 +130,13 @@ export class PositionSet {
 
   /** Adds the position; false when it was already there. */
   add(position: Position): boolean {
-    const x = position.x + 0;
-    const y = position.y + 0;
+    return this.addAt(position.x, position.y);
+  }
+
+  /** Adds the position (x, y) without a record for it; false when it was already there. */
+  addAt(px: number, py: number): boolean {
+    const x = px + 0;
+    const y = py + 0;
     const { coords, used } = this;
     const mask = used.length - 1;
     let slot = hash(x, y) & mask;
@@ -77,7 +158,7 @@ export class PositionSet {
     this.count = 0;
     for (let slot = 0; slot < used.length; slot++) {
       if (used[slot] === 1) {
-        this.add({ x: coords[2 * slot] as number, y: coords[2 * slot + 1] as number });
+        this.addAt(coords[2 * slot] as number, coords[2 * slot + 1] as number);
       }
     }
   }

@@ -1,0 +1,191 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type CDPSession, chromium, type Page } from 'playwright';
+import { build } from 'vite';
+import { seededSource } from '../../src/data/random';
+import { chromiumPath } from '../../tests/support/chromium';
+import type { Mode } from './move-page';
+
+/** The brush diameter of every page, in points: a broad finger. */
+const BRUSH = 40;
+
+const PAGE = 'http://127.0.0.1/scratch-move-bench';
+
+/** Where the pages put their square, in page coordinates. */
+const ORIGIN = 20;
+
+/**
+ * A finger wandering over a layer a few points per move, as a phone reports a brisk rub. On the
+ * 55-point cell it stays in the middle, where a 40-point brush leaves the corners covered, so the
+ * layer is never uncovered (which would end its painting) while it is measured.
+ */
+export function fingerPath(side: number, moves: number, seed: number): { x: number; y: number }[] {
+  const rand = seededSource(seed, side);
+  const real = () => rand.nextInt(1_000_000) / 1_000_000;
+  const low = side > 100 ? 10 : side / 2 - 8;
+  const high = side > 100 ? side - 10 : side / 2 + 8;
+  let x = (low + high) / 2;
+  let y = (low + high) / 2;
+  let heading = real() * 2 * Math.PI;
+  const path: { x: number; y: number }[] = [];
+  for (let i = 0; i <= moves; i++) {
+    path.push({ x, y });
+    heading += real() - 0.5;
+    const step = 3 + real() * 2;
+    x += Math.cos(heading) * step;
+    y += Math.sin(heading) * step;
+    if (x < low || x > high) {
+      heading = Math.PI - heading;
+      x = Math.min(high, Math.max(low, x));
+    }
+    if (y < low || y > high) {
+      heading = -heading;
+      y = Math.min(high, Math.max(low, y));
+    }
+  }
+  return path;
+}
+
+export async function bundle(minify = true): Promise<string> {
+  const entry = fileURLToPath(new URL('./move-page.tsx', import.meta.url));
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    // React's production build, as the app ships it.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify,
+      lib: { entry, formats: ['iife'], name: 'MoveBench', fileName: 'move-bench' },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  const code = outputs
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .find((chunk) => chunk.type === 'chunk')?.code;
+  if (code === undefined) throw new Error('the move benchmark did not bundle');
+  return code;
+}
+
+/** Chrome's own main-thread accounting: seconds of thread time spent in tasks so far. */
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  if (task === undefined) throw new Error('no TaskDuration metric');
+  return task.value;
+}
+
+interface Drag {
+  /** Milliseconds of main-thread time per move: all moves, the first ten, the next ten. */
+  perMove: number;
+  first10: number;
+  next10: number;
+}
+
+/** A fresh page of one mode, one drag of `moves` moves over it, measured. */
+async function dragOnce(
+  page: Page,
+  mode: Mode,
+  side: number,
+  moves: number,
+  seed: number,
+): Promise<Drag> {
+  await page.goto(PAGE);
+  await page.evaluate(`window.moveBench.mount(${JSON.stringify(mode)}, ${side}, ${BRUSH})`);
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const at = (p: { x: number; y: number }) => ({ x: ORIGIN + p.x, y: ORIGIN + p.y });
+    const [start, ...rest] = fingerPath(side, moves, seed);
+    if (start === undefined) throw new Error('empty path');
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [at(start)],
+    });
+    const marks = [await taskSeconds(session)];
+    for (let i = 0; i < rest.length; i++) {
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [at(rest[i] as { x: number; y: number })],
+      });
+      if (i === 9 || i === 19 || i === rest.length - 1) marks.push(await taskSeconds(session));
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const seen = await page.evaluate(`window.moveBench.seen(${start.x}, ${start.y})`);
+    const expected = mode === 'floor' ? seen === rest.length + 1 : seen === 0;
+    if (!expected) throw new Error(`the ${mode} page missed the finger (${seen})`);
+    const [m0, m10, m20, mEnd] = marks as [number, number, number, number];
+    return {
+      perMove: ((mEnd - m0) * 1000) / rest.length,
+      first10: ((m10 - m0) * 1000) / 10,
+      next10: ((m20 - m10) * 1000) / 10,
+    };
+  } finally {
+    await session.detach();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+export type MoveFigures = Record<`${Mode}_${55 | 300}`, Drag>;
+
+/**
+ * Main-thread milliseconds per finger move over each page and size, in Chromium at pixel ratio 3
+ * with CDP touch events. Rounds go through every page in turn, so drift on a shared machine hits
+ * all of them alike; each figure is the median over the rounds.
+ */
+export async function measureMoves(rounds = 9, moves = 120) {
+  const code = await bundle();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({
+      deviceScaleFactor: 3,
+      viewport: { width: 400, height: 400 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    // At a loopback address, which makes a secure context as the app's pages are (coalesced pointer
+    // events exist only there); the browser's request routing answers it, no server is started.
+    const html = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script>${code.replaceAll('</script', '<\\/script')}</script></body>`;
+    await context.route(PAGE, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+    const configs: [Mode, 55 | 300][] = [];
+    for (const side of [55, 300] as const) {
+      for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([mode, side]);
+    }
+    const samples = new Map<string, Drag[]>();
+    // One round to warm the browser itself, not counted.
+    for (let round = -1; round < rounds; round++) {
+      for (const [mode, side] of configs) {
+        const page = await context.newPage();
+        try {
+          const drag = await dragOnce(page, mode, side, moves, round + 2);
+          if (round < 0) continue;
+          const key = `${mode}_${side}`;
+          samples.set(key, [...(samples.get(key) ?? []), drag]);
+        } finally {
+          await page.close();
+        }
+      }
+    }
+    const figures = {} as MoveFigures;
+    for (const [key, drags] of samples) {
+      figures[key as keyof MoveFigures] = {
+        perMove: median(drags.map((d) => d.perMove)),
+        first10: median(drags.map((d) => d.first10)),
+        next10: median(drags.map((d) => d.next10)),
+      };
+    }
+    const page = await context.newPage();
+    await page.goto(PAGE);
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    if (!(await page.evaluate(() => window.isSecureContext)))
+      throw new Error('not a secure context');
+    await page.close();
+    return { figures, ratio, brush: BRUSH, moves, rounds };
+  } finally {
+    await browser.close();
+  }
+}
