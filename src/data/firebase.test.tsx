@@ -62,9 +62,42 @@ describe('useUserRecord', () => {
     expect(control.watchers(UID)).toBe(0);
   });
 
-  it('reports a record that does not exist', async () => {
-    await renderOnBackend(<RecordProbe />, { signedIn: UID });
+  it('reports a record that does not exist, then creates it once however many screens follow it', async () => {
+    const { control } = await renderOnBackend(
+      <>
+        <RecordProbe />
+        <RecordProbe />
+      </>,
+      { signedIn: UID },
+    );
+    await settle(control);
+    expect(screen.getAllByText('coin 500')).toHaveLength(2);
+    expect(
+      control.writes().map((w) => [w.op, w.uid, w.op === 'create' && w.data, w.outcome]),
+    ).toEqual([['create', UID, { coin: 500 }, 'ok']]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it.each([
+    ['someone created it first', new BackendError('already-exists', 'the record exists'), []],
+    [
+      'the store fails',
+      new BackendError('unavailable', 'the service cannot be reached'),
+      ['error: the service cannot be reached'],
+    ],
+  ])('creates a missing record only once: %s', async (_case, error, lines) => {
+    const { control } = await renderOnBackend(<RecordProbe />, { signedIn: UID }, (c) =>
+      c.failNextCreate(error),
+    );
+    await settle(control);
     expect(screen.getByText('no record')).toBeTruthy();
+    expect(logLines()).toEqual(lines);
+    // Later snapshots of the missing record try nothing more.
+    act(() => control.setRecord(UID, null));
+    await settle(control);
+    await settle(control);
+    expect(control.writes().filter((w) => w.op === 'create')).toHaveLength(1);
+    expect(control.record(UID)).toBeUndefined();
   });
 
   it('keeps one watch for every screen that shows the record', async () => {

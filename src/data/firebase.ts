@@ -19,6 +19,7 @@ import {
   type Unsubscribe,
   type Users,
 } from '../platform/backend';
+import { STARTING_COINS } from '../rules/record';
 export const BackendContext = createContext<Backend | null>(null);
 
 export function useBackend(): Backend {
@@ -43,6 +44,89 @@ export class DatabaseService {
   }
 }
 
+/**
+ * The creations of one user's record: the one made at sign-in, and at most one more, made when the
+ * signed-in user's record turns out to be missing (the sign-in's creation failed, or was cut short
+ * in an earlier run). Kept per user, not per screen, so however many screens follow the record it
+ * is created once; a refusal as already existing means someone created it first, which is fine.
+ */
+interface Creations {
+  atSignIn?: Promise<void>;
+  repair?: Promise<void>;
+}
+
+const creations = new WeakMap<Backend, Map<string, Creations>>();
+const signIns = new WeakMap<Backend, Set<Promise<unknown>>>();
+
+/**
+ * A guest sign-in under way, with the creation of its record: the new user's screens may find the
+ * record missing before that creation has even started, and must leave it to the sign-in.
+ */
+export function trackSignIn<T>(backend: Backend, run: Promise<T>): Promise<T> {
+  let running = signIns.get(backend);
+  if (!running) {
+    running = new Set();
+    signIns.set(backend, running);
+  }
+  const runs = running;
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  runs.add(settled);
+  void settled.then(() => runs.delete(settled));
+  return run;
+}
+
+function creationsOf(backend: Backend, uid: string): Creations {
+  let byUid = creations.get(backend);
+  if (!byUid) {
+    byUid = new Map();
+    creations.set(backend, byUid);
+  }
+  let entry = byUid.get(uid);
+  if (!entry) {
+    entry = {};
+    byUid.set(uid, entry);
+  }
+  return entry;
+}
+
+/** The new guest's record of 500 coins, written right after the sign-in. Rejects as the store does. */
+export function createUserRecord(backend: Backend, uid: string): Promise<void> {
+  const entry = creationsOf(backend, uid);
+  const creation = new DatabaseService(backend.users, uid).updateUserData(STARTING_COINS);
+  entry.atSignIn ??= creation;
+  return creation;
+}
+
+/**
+ * The signed-in user's record is missing: creates it, once for this user, after the sign-in's own
+ * creation has had its chance. Logs a failure as the sign-in does; never rejects.
+ */
+function createMissingRecord(backend: Backend, uid: string): void {
+  const entry = creationsOf(backend, uid);
+  if (entry.repair) return;
+  entry.repair = (async () => {
+    await Promise.all([...(signIns.get(backend) ?? [])]);
+    if (entry.atSignIn) {
+      try {
+        await entry.atSignIn;
+        return;
+      } catch {
+        // the sign-in's creation failed: make it now
+      }
+    }
+    if (backend.auth.currentUser?.uid !== uid) return;
+    try {
+      await new DatabaseService(backend.users, uid).updateUserData(STARTING_COINS);
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'already-exists') return;
+      log(`error: ${errorText(e)}`);
+    }
+  })();
+}
+
 export type UserRecordState =
   { readonly loading: true } | { readonly loading: false; readonly snapshot: RecordSnapshot };
 
@@ -60,9 +144,13 @@ class LiveRecord {
   private unwatch: Unsubscribe | undefined;
 
   constructor(
-    private readonly users: Users,
+    private readonly backend: Backend,
     private readonly uid: string,
   ) {}
+
+  private get users(): Users {
+    return this.backend.users;
+  }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
@@ -90,6 +178,8 @@ class LiveRecord {
     }
     this.state = { loading: false, snapshot };
     for (const listener of [...this.listeners]) listener();
+    // The screens wait for a record that is not there: a signed-in user always has one.
+    if (!snapshot.exists) createMissingRecord(this.backend, this.uid);
   };
 }
 
@@ -103,7 +193,7 @@ function liveRecord(backend: Backend, uid: string): LiveRecord {
   }
   let record = byUid.get(uid);
   if (!record) {
-    record = new LiveRecord(backend.users, uid);
+    record = new LiveRecord(backend, uid);
     byUid.set(uid, record);
   }
   return record;

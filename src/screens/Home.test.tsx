@@ -1,35 +1,65 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { quietLog, renderOnBackend, settle } from '../testing/backend';
+import { Admobislemleri, AdsContext } from '../data/admob';
+import { MyApp } from '../main';
+import { createMemoryBackend } from '../platform/memory';
+import { createScriptedAds } from '../testing/ads';
+import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
 beforeEach(quietLog);
-// A history step is a task of the browser's own; on a busy machine it may take a while.
-const HISTORY = { timeout: 5000 };
-
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  // The page's end and its history guard settle at the end of the turn.
+  await new Promise((resolve) => setTimeout(resolve, 10));
 });
 
+// History steps are asynchronous; on a busy machine one can take a while to land.
+const HISTORY = { timeout: 5000 };
 const UID = 'player';
-/** The main page as the gate shows it, on a navigation stack of its own. */
-const mainpage = () => (
-  <Navigator>
-    <Mainpage />
-  </Navigator>
-);
 const balance = () => screen.queryByRole('region', { name: 'Balance' });
 const loading = () => screen.queryByRole('progressbar', { name: 'Loading balance' });
 
+/** The main page as the gate shows it, on a navigation stack of its own, with scripted ads. */
+const page = (ads = createScriptedAds()) => (
+  <AdsContext value={ads}>
+    <Navigator>
+      <Mainpage />
+    </Navigator>
+  </AdsContext>
+);
+
+async function mainpage() {
+  const ads = createScriptedAds();
+  const view = await renderOnBackend(page(ads), {
+    signedIn: UID,
+    records: { [UID]: { coin: 500 } },
+  });
+  return { ...view, ads };
+}
+
+/** The whole app, signed in, as the gate shows it; in StrictMode as the app starts it, if asked. */
+async function signedInApp({ strict = false } = {}) {
+  const ads = createScriptedAds();
+  const memory = createMemoryBackend({ signedIn: UID, records: { [UID]: { coin: 500 } } });
+  const app = (
+    <AdsContext value={ads}>
+      <MyApp initialize={memory.initialize} />
+    </AdsContext>
+  );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
+  await screen.findByRole('button', { name: 'Sign out' });
+  await settle(memory.control);
+  return { ads, control: memory.control };
+}
+
 describe('Mainpage', () => {
   it('carries the title and a sign-out button that signs the user out', async () => {
-    const { control } = await renderOnBackend(mainpage(), {
-      signedIn: UID,
-      records: { [UID]: { coin: 500 } },
-    });
+    const { control } = await mainpage();
     expect(screen.getByRole('heading', { name: 'Nimbo Purse' })).toBeTruthy();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
     await settle(control);
@@ -39,7 +69,7 @@ describe('Mainpage', () => {
 
   it('shows the busy indicator until the first snapshot, then the live balance', async () => {
     const { control } = await renderOnBackend(
-      mainpage(),
+      page(),
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.holdSnapshots(),
     );
@@ -59,25 +89,116 @@ describe('Mainpage', () => {
     expect(loading()).toBeNull();
   });
 
-  it('keeps the busy indicator while the record does not exist, and shows it once created', async () => {
-    const { control } = await renderOnBackend(mainpage(), { signedIn: UID });
-    expect(loading()).not.toBeNull();
-    expect(balance()).toBeNull();
-
-    act(() => control.setRecord(UID, { coin: 500 }));
+  it('does not leave a player whose record is missing waiting: the record is created once', async () => {
+    const { control } = await renderOnBackend(page(), { signedIn: UID });
     await settle(control);
-    expect(balance()?.textContent).toBe('500');
+    await waitFor(() => expect(balance()?.textContent).toBe('500'));
+    expect(control.writes().map((w) => [w.op, w.op === 'create' && w.data, w.outcome])).toEqual([
+      ['create', { coin: 500 }, 'ok'],
+    ]);
+  });
+
+  it('gives the native ad view its own controller, the native unit, one ad and the full layout', async () => {
+    const { ads } = await mainpage();
+    expect(ads.nativeAds).toHaveLength(1);
+    expect(ads.nativeAds[0]?.loads[0]).toEqual({
+      adUnitId: Admobislemleri.nativeID,
+      numberOfAds: 1,
+      layout: 'full',
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading ad' })).toBeTruthy();
+  });
+});
+
+describe('the main page interstitial', () => {
+  it('is asked to load and then to show once as the page starts, before any load has finished', async () => {
+    const { ads } = await mainpage();
+    expect(ads.interstitials).toHaveLength(1);
+    const [ad] = ads.interstitials;
+    expect(ad?.calls).toEqual(['load', 'show']);
+    expect(ad?.options.adUnitId).toBe(Admobislemleri.gecisID);
+    expect(ad?.options.targetingInfo).toBe(Admobislemleri.targetingInfo);
+    // Its events are only logged.
+    act(() => ad?.emit('loaded'));
+    expect(logLines().filter((line) => line !== 'false')).toEqual([
+      'InterstitialAd event is loaded',
+    ]);
+  });
+
+  it('is made once however often the page is built, and none comes with the scratch dialog', async () => {
+    const { ads, control } = await mainpage();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Scratch & Win' }));
+    await settle(control);
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+    await settle(control);
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await settle(control);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => control.setCoin(UID, 42));
+    await settle(control);
+    expect(balance()?.textContent).toBe('42');
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
+  });
+
+  it('is one interstitial when React starts the page twice (StrictMode), released when it ends', async () => {
+    const { ads, control } = await signedInApp({ strict: true });
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
+    expect(history.state).toEqual({ nimboGuard: true });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await settle(control);
+    await screen.findByRole('button', { name: 'Login' });
+    await waitFor(() =>
+      expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show', 'dispose']]),
+    );
+  });
+
+  it.each([
+    ['never loaded', []],
+    ['failed to load', ['failedToLoad']],
+    ['shown', ['loaded', 'opened']],
+  ] as const)(
+    'is released at sign-out when it %s, and the login screen shows',
+    async (_c, events) => {
+      const { ads, control } = await signedInApp();
+      const [ad] = ads.interstitials;
+      for (const event of events) act(() => ad?.emit(event));
+      expect(history.state).toEqual({ nimboGuard: true });
+
+      await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+      await settle(control);
+      expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();
+      await waitFor(() => expect(ad?.calls).toEqual(['load', 'show', 'dispose']));
+      expect(ads.interstitials).toHaveLength(1);
+      expect(ads.nativeAds.at(-1)?.disposed).toBe(true);
+      // The main page's history guard goes with it.
+      await waitFor(() => expect(history.state).toBeNull(), HISTORY);
+    },
+  );
+
+  it('a new main page after the next sign-in requests its own', async () => {
+    const { ads, control } = await signedInApp();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await settle(control);
+    await user.click(await screen.findByRole('button', { name: 'Login' }));
+    await settle(control);
+    await screen.findByRole('button', { name: 'Sign out' });
+    await waitFor(() =>
+      expect(ads.interstitials.map((ad) => ad.calls)).toEqual([
+        ['load', 'show', 'dispose'],
+        ['load', 'show'],
+      ]),
+    );
   });
 });
 
 describe('the gift tile', () => {
   const giftPage = () => screen.queryByRole('heading', { name: 'Turn Gift & Zizev' });
 
-  it('logs its line, then pushes the gift page over a main page that stays as it was', async () => {
-    const { control } = await renderOnBackend(mainpage(), {
-      signedIn: UID,
-      records: { [UID]: { coin: 500 } },
-    });
+  it('logs its line, then pushes the gift page over a main page that stays as it was, with no new interstitial', async () => {
+    const { control, ads } = await mainpage();
     const user = userEvent.setup();
     const pageAtLog: [string, boolean][] = [];
     vi.mocked(console.log).mockImplementation((line) => {
@@ -109,13 +230,13 @@ describe('the gift tile', () => {
     expect(balance()?.textContent).toBe('300');
     expect(screen.getByRole('button', { name: 'Turn Gift & Zizev' })).toBe(tile);
     expect(document.activeElement).toBe(tile);
+    // The same main page, with the same interstitial it opened with, and no other.
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
+    expect(ads.nativeAds).toHaveLength(1);
   });
 
-  it('leaves the gift page with the back button, dialog first', async () => {
-    const { control } = await renderOnBackend(mainpage(), {
-      signedIn: UID,
-      records: { [UID]: { coin: 500 } },
-    });
+  it('leaves the gift page with the back button, dialog first, and stays on the main page', async () => {
+    const { control, ads } = await mainpage();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Turn Gift & Zizev' }));
     await user.click(screen.getAllByRole('button', { name: 'Select Soon' })[0] as HTMLElement);
@@ -128,5 +249,10 @@ describe('the gift tile', () => {
     await waitFor(() => expect(giftPage()).toBeNull(), HISTORY);
     await settle(control);
     expect(balance()?.textContent).toBe('500');
+    // One more back press finds only the main page's guard: the page stays, as it was.
+    act(() => history.back());
+    await waitFor(() => expect(history.state).toEqual({ nimboGuard: true }), HISTORY);
+    expect(balance()?.textContent).toBe('500');
+    expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
   });
 });

@@ -1,8 +1,12 @@
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
+import { Admobislemleri, useAds } from '../data/admob';
 import { useBackend } from '../data/firebase';
 import { log } from '../log';
+import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
+import { NativeAdView } from '../platform/ads/native-ad-view';
+import { holdHistoryGuard } from '../ui/back-button';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
 import { ExitIcon } from '../ui/icons';
@@ -15,14 +19,71 @@ import { Scratchcard } from './scratch';
 import './home.css';
 
 /**
+ * What the main page keeps while it is on screen: the native ad's controller, made with the state,
+ * and the interstitial of this page, made, loaded and shown when the page starts and released when
+ * it ends. Coming back from a page pushed over it or closing a dialog neither starts nor ends it.
+ */
+export class _MainpageState {
+  readonly nativeAdController: NativeAdController;
+  private interstitial: InterstitialAd | null = null;
+  private stage: 'new' | 'started' | 'ending' | 'ended' = 'new';
+  private releaseGuard: (() => void) | null = null;
+
+  constructor(private readonly ads: Ads) {
+    this.nativeAdController = ads.createNativeAdController();
+  }
+
+  /** The page's start: the interstitial is asked to load and, without waiting, to show. */
+  start(): void {
+    if (this.stage === 'ending') {
+      // Ended and started again in one turn: React trying the page's start twice, not a new page.
+      this.stage = 'started';
+      return;
+    }
+    if (this.stage !== 'new') return;
+    this.stage = 'started';
+    this.releaseGuard = holdHistoryGuard();
+    const interstitial = Admobislemleri.buildInterstitialAd(this.ads);
+    this.interstitial = interstitial;
+    interstitial.load();
+    interstitial.show();
+  }
+
+  /** The page's end, at the end of the turn unless the page starts again in it. */
+  end(): void {
+    if (this.stage !== 'started') return;
+    this.stage = 'ending';
+    queueMicrotask(() => {
+      if (this.stage !== 'ending') return;
+      this.stage = 'ended';
+      // Loaded, shown or never loaded: the ad is released all the same.
+      this.interstitial?.dispose();
+      this.interstitial = null;
+      this.nativeAdController.dispose();
+      this.releaseGuard?.();
+      this.releaseGuard = null;
+    });
+  }
+}
+
+/**
  * The signed-in user's hub. The gate swaps it for the login screen on sign-out, so the exit action
  * only asks for the sign-out and leaves the rest to the gate.
  */
 export function Mainpage() {
   const backend = useBackend();
   const navigator = useNavigator();
+  const ads = useAds();
+  const [state] = useState(() => new _MainpageState(ads));
   // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
   const [scratchDialog, setScratchDialog] = useState<number | null>(null);
+
+  // Before the page is first painted, and once for the page's whole life.
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
+
   const showAlertDialog = () => setScratchDialog((n) => (n ?? 0) + 1);
   const closeScratchDialog = () => setScratchDialog(null);
   const openGiftPage = () => {
@@ -57,6 +118,9 @@ export function Mainpage() {
               <img src={scratchPicture} alt="Scratch & Win" width={150} height={200} />
             </button>
           </Card>
+        </div>
+        <div className="mainpage__ad">
+          <NativeAdView adUnitId={Admobislemleri.nativeID} controller={state.nativeAdController} />
         </div>
       </main>
       {scratchDialog !== null && (

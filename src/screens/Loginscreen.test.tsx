@@ -62,15 +62,24 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('500')).toBeTruthy();
   });
 
-  it('logs a failed record write as "error: " and still reaches the main page', async () => {
+  it('logs a failed record write as "error: ", reaches the main page, which creates the record once', async () => {
     const { control, user } = await signedOutApp();
     control.failNextCreate(new BackendError('unavailable', 'the service cannot be reached'));
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await settle(control);
 
-    expect(logLines()).toEqual(['error: the service cannot be reached']);
+    expect(logLines().filter((line) => line !== 'false')).toEqual([
+      'error: the service cannot be reached',
+    ]);
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
-    expect(control.record(control.currentUser?.uid ?? '')).toBeUndefined();
+    // The player is not left waiting on a record that is not there.
+    expect(await screen.findByText('500')).toBeTruthy();
+    const uid = control.currentUser?.uid ?? '';
+    expect(control.record(uid)).toEqual({ coin: 500 });
+    expect(control.writes().map((w) => [w.op, w.uid, w.outcome])).toEqual([
+      ['create', uid, 'unavailable'],
+      ['create', uid, 'ok'],
+    ]);
   });
 
   it('does not block a second press while the first one runs', async () => {

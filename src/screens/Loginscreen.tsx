@@ -1,8 +1,7 @@
 import zizev from '../../assets/images/zizev.jpg';
-import { DatabaseService, errorText, useBackend } from '../data/firebase';
+import { createUserRecord, errorText, trackSignIn, useBackend } from '../data/firebase';
 import { log } from '../log';
 import { AuthError, type Backend } from '../platform/backend';
-import { STARTING_COINS } from '../rules/record';
 import { DollarIcon } from '../ui/icons';
 import { Page } from '../ui/page';
 import './login.css';
@@ -44,12 +43,16 @@ function HomePage({ onLogin }: { readonly onLogin: () => void }) {
  * Signs a new guest in and creates the guest's record. Never rejects: a failure ends the run with
  * one console line, the authentication service's own errors in their own form.
  */
-export async function _createuser(backend: Backend): Promise<void> {
+export function _createuser(backend: Backend): Promise<void> {
+  return trackSignIn(backend, signInAndCreate(backend));
+}
+
+async function signInAndCreate(backend: Backend): Promise<void> {
   try {
     const result = await backend.auth.signInAnonymously();
     const user = result?.user;
     if (!user) throw new Error('the sign-in gave no user');
-    await new DatabaseService(backend.users, user.uid).updateUserData(STARTING_COINS);
+    await createUserRecord(backend, user.uid);
   } catch (e) {
     if (e instanceof AuthError) log(`error:${e.message}`);
     else log(`error: ${errorText(e)}`);

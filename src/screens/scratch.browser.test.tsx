@@ -2,9 +2,11 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdsContext } from '../data/admob';
 import { BackendError } from '../platform/backend';
 import type { MemoryControl } from '../platform/memory';
 import { KNOWN_CARDS, type KnownCard } from '../rules/testing/known-cards';
+import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
@@ -173,11 +175,14 @@ describe('Scratchcard', () => {
   );
 
   it('follows the record with the main page through one watch, and both show the charge', async () => {
+    // Scripted ads: the test network's interstitial would cover the page and take the taps.
     const { control } = await renderOnBackend(
       // As the gate shows it, on its navigation stack.
-      <Navigator>
-        <Mainpage />
-      </Navigator>,
+      <AdsContext value={createScriptedAds()}>
+        <Navigator>
+          <Mainpage />
+        </Navigator>
+      </AdsContext>,
       { signedIn: UID, records: { [UID]: { coin: 500 } } },
       (c) => c.queueCardSeeds(KNOWN_CARDS.threePairs.seed),
     );

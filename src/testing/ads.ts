@@ -7,6 +7,7 @@ import type {
   InterstitialEvent,
   InterstitialOptions,
   NativeAdController,
+  NativeAdRequest,
   NativeAdState,
   RewardedVideoEvent,
   RewardedVideoEventKind,
@@ -22,11 +23,19 @@ export interface ScriptedInterstitial {
   emit(event: InterstitialEvent): void;
 }
 
+export interface ScriptedNativeAd {
+  /** The requests the view made of this controller, in order. */
+  readonly loads: NativeAdRequest[];
+  readonly disposed: boolean;
+}
+
 export interface ScriptedAds extends Ads {
   readonly loads: RewardedVideoRequest[];
   /** The calls made on the rewarded video, in order ('listener' for each setListener). */
   readonly videoCalls: ('listener' | 'load' | 'show')[];
   readonly interstitials: ScriptedInterstitial[];
+  /** Every native ad controller made, oldest first. */
+  readonly nativeAds: ScriptedNativeAd[];
   /** Sends one rewarded-video event, for the given load or else the latest one. */
   emit(
     kind: RewardedVideoEventKind,
@@ -39,11 +48,13 @@ export function createScriptedAds(): ScriptedAds {
   const loads: RewardedVideoRequest[] = [];
   const videoCalls: ScriptedAds['videoCalls'] = [];
   const interstitials: ScriptedInterstitial[] = [];
+  const nativeAds: ScriptedNativeAd[] = [];
 
   return {
     loads,
     videoCalls,
     interstitials,
+    nativeAds,
     rewardedVideo: {
       setListener(next) {
         videoCalls.push('listener');
@@ -78,14 +89,18 @@ export function createScriptedAds(): ScriptedAds {
     },
     createNativeAdController(): NativeAdController {
       const state: NativeAdState = { status: 'loading' };
+      const record = { loads: [] as NativeAdRequest[], disposed: false };
+      nativeAds.push(record);
       return {
         state,
-        load() {},
+        load: (request) => record.loads.push(request),
         subscribe(follow) {
           follow(state);
           return () => {};
         },
-        dispose() {},
+        dispose() {
+          record.disposed = true;
+        },
       };
     },
   };

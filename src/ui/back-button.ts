@@ -1,15 +1,32 @@
 /**
- * Lets the phone's back button close the topmost dialog. Every open dialog owns one history entry;
- * a dialog closed by its own buttons gives its entry back, unless another dialog opens in the same
- * turn (a dialog that replaces itself), which then takes the entry over.
+ * Lets the phone's back button close the topmost dialog or page. Every open dialog owns one history
+ * entry; a dialog closed by its own buttons gives its entry back, unless another dialog opens in the
+ * same turn (a dialog that replaces itself), which then takes the entry over.
+ *
+ * A screen that is the root of what the user sees (the main page) may hold a guard: one more entry,
+ * beneath every dialog's, that a back press with nothing left to close only puts back. Without it a
+ * back press on the main page would leave the app for whatever the browser showed before it.
  */
 type Dismiss = () => void;
 
 const open: Dismiss[] = [];
+let guards = 0;
 let entries = 0;
 let ignoredPops = 0;
 let reconcileTimer: ReturnType<typeof setTimeout> | undefined;
 let listening = false;
+
+const GUARD_STATE = { nimboGuard: true } as const;
+
+function wanted(): number {
+  return open.length + (guards > 0 ? 1 : 0);
+}
+
+function listen(): void {
+  if (listening) return;
+  window.addEventListener('popstate', onPopState);
+  listening = true;
+}
 
 function onPopState(): void {
   if (ignoredPops > 0) {
@@ -18,26 +35,36 @@ function onPopState(): void {
   }
   if (entries === 0) return;
   entries--;
-  open.pop()?.();
+  const dismiss = open.pop();
+  if (dismiss) {
+    dismiss();
+    return;
+  }
+  // Nothing left to close: the guard's entry is gone, so the back press would leave. Put it back.
+  if (guards > 0) {
+    history.pushState(GUARD_STATE, '');
+    entries++;
+  }
 }
 
 function reconcile(): void {
   reconcileTimer = undefined;
-  const surplus = entries - open.length;
+  const surplus = entries - wanted();
   if (surplus <= 0) return;
   entries -= surplus;
   ignoredPops++;
   history.go(-surplus);
 }
 
+function scheduleReconcile(): void {
+  if (reconcileTimer === undefined) reconcileTimer = setTimeout(reconcile, 0);
+}
+
 /** Registers an open dialog; returns the release to call when it closes for any reason. */
 export function holdBackButton(dismiss: Dismiss): () => void {
-  if (!listening) {
-    window.addEventListener('popstate', onPopState);
-    listening = true;
-  }
+  listen();
   open.push(dismiss);
-  if (entries < open.length) {
+  if (entries < wanted()) {
     history.pushState({ nimboDialog: open.length }, '');
     entries++;
   }
@@ -45,6 +72,29 @@ export function holdBackButton(dismiss: Dismiss): () => void {
     const at = open.lastIndexOf(dismiss);
     if (at === -1) return; // already dismissed by the back button
     open.splice(at, 1);
-    if (reconcileTimer === undefined) reconcileTimer = setTimeout(reconcile, 0);
+    scheduleReconcile();
+  };
+}
+
+/**
+ * Keeps a back press with no dialog open from leaving the app; returns the release. Held again in
+ * the same turn (a screen started twice), the guard keeps its entry.
+ */
+export function holdHistoryGuard(): () => void {
+  listen();
+  guards++;
+  if (guards === 1 && entries < wanted()) {
+    // After a reload the browser still stands on the entry this guard pushed before: keep it.
+    const state: unknown = history.state;
+    const ours = typeof state === 'object' && state !== null && 'nimboGuard' in state;
+    if (!ours || open.length > 0) history.pushState(GUARD_STATE, '');
+    entries++;
+  }
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    guards--;
+    scheduleReconcile();
   };
 }

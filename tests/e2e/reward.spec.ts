@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
+import { signIn } from './interstitial';
 
 async function serverCoin(page: Page, url: string): Promise<number> {
   const raw = await page.evaluate(() => localStorage.getItem('nimbo-purse.session'));
@@ -28,7 +29,7 @@ test.describe('watch to earn', () => {
     test.setTimeout(90_000);
     const lines = consoleLines(page);
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     const balance = page.getByRole('region', { name: 'Balance' });
     await expect(balance).toHaveText('500');
 
@@ -70,7 +71,7 @@ test.describe('watch to earn', () => {
     test('"Ödül gelmedi" is logged and nothing changes', async ({ page, server }) => {
       const lines = consoleLines(page);
       await page.goto('/');
-      await page.getByRole('button', { name: 'Login' }).tap();
+      await signIn(page);
       const balance = page.getByRole('region', { name: 'Balance' });
       await expect(balance).toHaveText('500');
 

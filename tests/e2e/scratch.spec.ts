@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { consoleLines, expect, test } from './fixtures';
+import { isInterstitialLine, signIn } from './interstitial';
 import { playCard, serverCoin, session } from './player';
 
 /** The operator's audit of a server's data folder: every coin accounted for, or what is not. */
@@ -19,7 +20,7 @@ test.describe('the scratch card', () => {
   }) => {
     const lines = consoleLines(page);
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     await page.getByRole('button', { name: 'Scratch & Win' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Scratch & Win' }).first();
     await expect(dialog.getByText('Wallet: 450')).toBeVisible();
@@ -29,8 +30,8 @@ test.describe('the scratch card', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(dialog.getByText(`Wallet: ${450 + prize}`)).toBeVisible();
     expect(await serverCoin(page, server.url)).toBe(450 + prize);
-    // Less the wallet bar's flag lines, logged on each of its builds.
-    const cardLines = lines.filter((line) => line !== 'false');
+    // Less the wallet bar's flag lines, logged on each of its builds, and the interstitial's.
+    const cardLines = lines.filter((line) => line !== 'false' && !isInterstitialLine(line));
     expect(cardLines.slice(3, 9)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(lines.filter((line) => line.startsWith('uncaught'))).toEqual([]);
 
@@ -51,7 +52,7 @@ test.describe('the scratch card', () => {
 
   test('a player without 50 coins is refused a card', async ({ page, server }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
     const { uid, token } = await session(page);
     for (let i = 0; i < 10; i++) {
@@ -75,7 +76,7 @@ test.describe('the scratch card', () => {
     page,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     const tile = page.getByRole('button', { name: 'Scratch & Win' });
     const dialog = page.getByRole('dialog', { name: 'Scratch & Win' });
 

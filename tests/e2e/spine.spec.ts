@@ -1,4 +1,5 @@
 import { consoleLines, expect, serveAppWithoutBackend, test } from './fixtures';
+import { closeInterstitial, isInterstitialLine, signIn } from './interstitial';
 
 test.describe('the spine of the app', () => {
   test('a new player signs in with one press, stays signed in across a reload, and signs out', async ({
@@ -11,12 +12,15 @@ test.describe('the spine of the app', () => {
     await expect(page.getByRole('heading', { name: 'Nimbo Purse' })).toBeVisible();
 
     await login.tap();
+    await closeInterstitial(page);
     const balance = page.getByRole('region', { name: 'Balance' });
     await expect(balance).toHaveText('500');
     await expect(page.getByRole('heading', { name: 'Nimbo Purse' })).toBeVisible();
     await expect(login).toHaveCount(0);
 
     await page.reload();
+    // A new main page, with its own interstitial.
+    await closeInterstitial(page);
     await expect(balance).toHaveText('500');
     await expect(login).toHaveCount(0);
 
@@ -24,18 +28,18 @@ test.describe('the spine of the app', () => {
     await expect(login).toBeVisible();
     await page.reload();
     await expect(login).toBeVisible();
-    // The wallet bar logs its flag on each build; nothing else is written.
-    expect(lines.filter((line) => line !== 'false')).toEqual([]);
+    // The wallet bar logs its flag on each build, the interstitial its events; nothing else.
+    expect(lines.filter((line) => line !== 'false' && !isInterstitialLine(line))).toEqual([]);
   });
 
   test('a second guest after a sign-out starts again at 500', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     const balance = page.getByRole('region', { name: 'Balance' });
     await expect(balance).toHaveText('500');
 
     await page.getByRole('button', { name: 'Sign out' }).tap();
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     await expect(balance).toHaveText('500');
   });
 
@@ -45,6 +49,11 @@ test.describe('the spine of the app', () => {
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Login' })).toBeFocused();
     await page.keyboard.press('Enter');
+    // The interstitial takes the focus; its close control answers Enter once it may be used.
+    const close = page.getByRole('button', { name: 'Close ad', exact: true });
+    await expect(close).toBeFocused({ timeout: 15_000 });
+    await page.keyboard.press('Enter');
+    await expect(close).toHaveCount(0);
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
@@ -100,14 +109,14 @@ test.describe('a refused sign-in', () => {
   test('is logged as "error:" and leaves the login screen in place', async ({ page }) => {
     const lines = consoleLines(page);
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
     await page.getByRole('button', { name: 'Sign out' }).tap();
 
     // The server takes one new guest a minute here: the second is refused.
     await page.getByRole('button', { name: 'Login' }).tap();
-    // Less the wallet bar's flag lines, logged on each of its builds.
-    const others = () => lines.filter((line) => line !== 'false');
+    // Less the wallet bar's flag lines, logged on each of its builds, and the interstitial's.
+    const others = () => lines.filter((line) => line !== 'false' && !isInterstitialLine(line));
     await expect.poll(() => others().length).toBe(1);
     expect(others()).toEqual([expect.stringMatching(/^error:\S/)]);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { signIn } from './interstitial';
 
 test.describe('several tabs of the app', () => {
   test('follow a sign-out in one of them at once, and the next sign-in too', async ({
@@ -6,11 +7,12 @@ test.describe('several tabs of the app', () => {
     context,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).tap();
+    await signIn(page);
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
 
     const other = await context.newPage();
     await other.goto('/');
+    // The other tab's main page opens with its own interstitial, which ends with that page.
     await expect(other.getByRole('region', { name: 'Balance' })).toHaveText('500');
 
     await page.getByRole('button', { name: 'Sign out' }).tap();

@@ -1,0 +1,26 @@
+/**
+ * The main page opens with an interstitial that covers it until the player closes it: a journey
+ * that signs in closes it as a player does, once its close control is ready.
+ */
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The interstitial of the test ads, as the main page shows it when it starts. */
+export const interstitialOf = (page: Page) =>
+  page.getByRole('dialog', { name: 'Test ad', exact: true });
+
+/** Waits for the interstitial, taps its close control once it may be used, and sees it gone. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  const ad = interstitialOf(page);
+  await ad.getByRole('button', { name: 'Close ad', exact: true }).tap({ timeout: 15_000 });
+  await expect(ad).toHaveCount(0);
+}
+
+/** A new guest from the login screen, on the main page with its interstitial closed. */
+export async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await closeInterstitial(page);
+}
+
+/** The console lines of the interstitial's listener, which logs its every event. */
+export const isInterstitialLine = (line: string) => line.startsWith('InterstitialAd event is ');
