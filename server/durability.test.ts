@@ -89,27 +89,38 @@ describe('an end in the middle of a burst of changes', () => {
     let killing: Promise<void> | undefined;
 
     // Only rewards, each against a ticket of its own, so no change is refused and every id must
-    // end up applied.
-    const makeChange = async (guest: Guest): Promise<Sent | undefined> => {
-      try {
-        const issued = await call(
-          server,
-          'POST',
-          `/v1/users/${guest.uid}/reward-tickets`,
-          guest.token,
-        );
-        if (issued.status !== 201) return undefined;
-        const ticket = issued.body.ticket as string;
-        return { guest, body: { id: randomUUID(), kind: 'reward', ticket }, delta: 250 };
-      } catch {
-        return undefined; // the server is gone before the change was made
-      }
+    // end up applied. The tickets are issued before the burst: clients that fetched a ticket
+    // before every change fell into step with the group commit, and a kill could then find every
+    // client between changes, with no change in flight to lose.
+    const PER_CLIENT = 40;
+    const issue = async (guest: Guest): Promise<string> => {
+      const issued = await call(
+        server,
+        'POST',
+        `/v1/users/${guest.uid}/reward-tickets`,
+        guest.token,
+      );
+      if (issued.status !== 201) throw new Error(`ticket refused: ${issued.status}`);
+      return issued.body.ticket as string;
+    };
+    const pools = await Promise.all(
+      Array.from({ length: 24 }, async (_, c) => {
+        const guest = guests[c % guests.length] as Guest;
+        const tickets: string[] = [];
+        for (let i = 0; i < PER_CLIENT; i++) tickets.push(await issue(guest));
+        return tickets;
+      }),
+    );
+    const makeChange = (c: number, guest: Guest): Sent | undefined => {
+      const ticket = pools[c]?.pop();
+      if (!ticket) return undefined;
+      return { guest, body: { id: randomUUID(), kind: 'reward', ticket }, delta: 250 };
     };
 
     const client = async (c: number) => {
       const guest = guests[c % guests.length] as Guest;
       for (;;) {
-        const change = await makeChange(guest);
+        const change = makeChange(c, guest);
         if (!change) return;
         sent.push(change);
         try {
