@@ -3,6 +3,7 @@
  * tree: a modal dialog in the browser's top layer, so the app beneath is inert and unreachable to
  * touch, keyboard and screen readers until the ad is closed, and focus goes back where it was.
  */
+import { holdBackButton } from '../../../ui/back-button';
 import './test-ads.css';
 
 export function element<K extends keyof HTMLElementTagNameMap>(
@@ -58,11 +59,18 @@ export function openOverlay(options: {
   options.focus.focus();
 
   let removed = false;
+  // The back button asks the ad to close, as Escape does; one that may not close yet keeps the
+  // press, so it never reaches the page or dialog beneath the ad.
+  let releaseBack = holdBackButton(function onBack() {
+    options.onCancel();
+    if (!removed) releaseBack = holdBackButton(onBack);
+  });
   return {
     root,
     remove() {
       if (removed) return;
       removed = true;
+      releaseBack();
       if (root.open && typeof root.close === 'function') root.close();
       root.remove();
       if (returnFocus?.isConnected) returnFocus.focus();

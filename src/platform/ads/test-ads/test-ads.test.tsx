@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REWARD_MIN_SECONDS } from '../../../rules/money';
+import { holdBackButton } from '../../../ui/back-button';
 import type { InterstitialEvent, RewardedVideoEvent } from '../ads';
 import { adsContract, CONTRACT_UNIT_IDS } from '../ads.contract';
 import { selectAds } from '../index';
@@ -139,6 +140,33 @@ describe('test ads on screen', () => {
       'leftApplication',
       'closed',
     ]);
+  });
+
+  it('take the back button while shown: a press closes the ad once it may close, never what is beneath', () => {
+    vi.useFakeTimers();
+    const beneath = vi.fn();
+    holdBackButton(beneath);
+    const events: InterstitialEvent[] = [];
+    const ad = createTestAds(quick({ closeSeconds: 2 })).createInterstitial({
+      adUnitId: CONTRACT_UNIT_IDS.interstitial,
+      targetingInfo,
+      listener: (event) => events.push(event),
+    });
+    ad.load();
+    ad.show();
+    vi.advanceTimersByTime(1);
+    const back = () => window.dispatchEvent(new PopStateEvent('popstate'));
+
+    back();
+    expect(screen.queryByRole('dialog', { name: 'Test ad' })).not.toBeNull();
+    vi.advanceTimersByTime(2000);
+    back();
+    expect(screen.queryByRole('dialog', { name: 'Test ad' })).toBeNull();
+    expect(events.at(-1)).toBe('closed');
+    expect(beneath).not.toHaveBeenCalled();
+
+    back();
+    expect(beneath).toHaveBeenCalledOnce();
   });
 
   it('take a shown interstitial off the screen when it is released', () => {
