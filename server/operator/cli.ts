@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { auditSummaryLine, problemLine } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
 import { audit, summarise } from './audit.js';
@@ -71,13 +72,9 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   }
   if (command === 'audit' && args.length === 0) {
     return withStore(file, async (store) => {
-      const problems = audit(store.db);
-      for (const p of problems) {
-        io.out(`${p.uid}${p.changeId ? ` ${p.changeId}` : ''}: ${p.problem}`);
-      }
-      const accounts = store.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
-      const rows = store.db.prepare('SELECT count(*) FROM ledger').pluck().get() as number;
-      io.out(`audit: ${accounts} accounts, ${rows} ledger rows, ${problems.length} problems`);
+      const { accounts, rows, problems } = audit(store.db);
+      for (const p of problems) io.out(problemLine(p));
+      io.out(auditSummaryLine(accounts, rows, problems.length));
       return problems.length > 0 ? 1 : 0;
     });
   }

@@ -1,38 +1,28 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  applyChange,
-  type Card,
   type Change,
-  changeFingerprint,
+  type ChangeAnswer,
   checkCreate,
-  checkPayout,
-  checkReward,
   DEFAULT_REWARD_POLICY,
   type GiftBrand,
-  judgeRepeat,
+  type LedgerContext,
+  type Refusal,
   type RewardPolicy,
-  ticketTimes,
   type UserRecord,
-  utcDayStart,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
 import { GroupCommit } from './group-commit.js';
+import { keepFingerprint, SqliteLedger } from './ledger.js';
 import { migrate } from './schema.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
 const FOLLOW_MS = 500;
 
-export interface ChangeResult {
-  applied: boolean;
-  record: UserRecord;
-  /** The record's ledger sequence: higher is newer. */
-  seq: number;
-  /** A charge's card, on its first answer and on every retry. */
-  card?: Card;
-}
+/** The answer to a change: the core's own. */
+export type ChangeResult = ChangeAnswer;
 
 export type AdViewVerdict =
   'verified' | 'unknown-ticket' | 'other-user' | 'replayed' | 'already-verified';
@@ -79,11 +69,6 @@ export interface GiftRequest {
   at: number;
 }
 
-interface UserRow {
-  coin: number;
-  gift: GiftBrand | null;
-}
-
 /**
  * The data folder's database: guests, sessions, user records, the ledger and gift requests.
  * Reads answer at once; every write goes through the group commit and is answered only once it is
@@ -94,6 +79,7 @@ export class Store {
   private readonly writer: GroupCommit;
   private readonly listeners = new Set<RecordListener>();
   private readonly sql;
+  private readonly ledger: SqliteLedger;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
@@ -125,6 +111,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    this.ledger = new SqliteLedger(this.db);
     const db = this.db;
     this.sql = {
       insertGuest: db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)'),
@@ -133,26 +120,7 @@ export class Store {
       ),
       sessionUid: db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').pluck(),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
-      updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
-      recordSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger WHERE uid = ?').pluck(),
-      findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
-      insertChange: db.prepare(
-        `INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
-         VALUES (@id, @uid, @kind, @amount, @fingerprint, @at, @seed, @card, @ticket, @reason)`,
-      ),
-      findCard: db.prepare(
-        `SELECT uid, seed, EXISTS (
-           SELECT 1 FROM ledger p WHERE p.kind = 'payout' AND p.card = c.change_id
-         ) AS paid
-         FROM ledger c WHERE c.change_id = ? AND c.kind = 'charge'`,
-      ),
-      findTicket: db.prepare(
-        `SELECT uid, issued_at AS issuedAt, not_before AS notBefore, expires_at AS expiresAt,
-           EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used
-         FROM reward_tickets t WHERE ticket = ?`,
-      ),
       ticketOwner: db.prepare('SELECT uid FROM reward_tickets WHERE ticket = ?').pluck(),
       findVerification: db.prepare(
         'SELECT transaction_id AS transactionId, ticket FROM ad_verifications WHERE transaction_id = ? OR ticket = ?',
@@ -161,15 +129,6 @@ export class Store {
         'INSERT INTO ad_verifications (transaction_id, ticket, uid, network, at) VALUES (?, ?, ?, ?, ?)',
       ),
       ticketVerified: db.prepare('SELECT 1 FROM ad_verifications WHERE ticket = ?').pluck(),
-      rewardsSince: db
-        .prepare("SELECT count(*) FROM ledger WHERE uid = ? AND kind = 'reward' AND at >= ?")
-        .pluck(),
-      insertTicket: db.prepare(
-        'INSERT INTO reward_tickets (ticket, uid, issued_at, not_before, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertGiftRequest: db.prepare(
-        'INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES (?, ?, ?, ?, ?)',
-      ),
       pendingGifts: db.prepare(
         `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
          WHERE status = 'pending' ORDER BY id`,
@@ -258,13 +217,12 @@ export class Store {
   }
 
   readRecord(uid: string): UserRecord | undefined {
-    const row = this.sql.readUser.get(uid) as UserRow | undefined;
-    return row && toRecord(row);
+    return this.ledger.record(uid);
   }
 
   /** The record's ledger sequence: the seq of its latest ledger row, 0 for a new record. */
   recordSeq(uid: string): number {
-    return this.sql.recordSeq.get(uid) as number;
+    return this.ledger.recordSeq(uid);
   }
 
   /** The whole-record write of a new user: allowed once, as exactly the starting record. */
@@ -290,84 +248,26 @@ export class Store {
     if (change.kind === 'reward' && this.rewardVerify === 'admob') {
       await this.untilVouched(change.ticket);
     }
-    const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
       this.checkSession(uid, tokenHash);
-      const earlier = this.sql.findChange.get(change.id) as
-        | { uid: string; fingerprint: string; seed: string | null }
-        | undefined;
-      const verdict = judgeRepeat(earlier, uid, fingerprint);
-      if (verdict !== 'new' && verdict !== 'repeat')
-        throw new ApiError(verdict.code, verdict.message);
-      if (verdict === 'repeat') {
-        const record = this.readRecord(uid);
-        if (!record) throw new Error(`ledger row ${change.id} without a record for ${uid}`);
-        const card = earlier?.seed ? { id: change.id, seed: earlier.seed } : undefined;
-        return {
-          value: { applied: false, record, seq: this.recordSeq(uid), ...(card && { card }) },
-        };
-      }
-      const record = this.readRecord(uid);
-      if (!record) throw new ApiError('not-found', 'no such record');
-      const now = this.now();
-      const row = {
-        id: change.id,
-        uid,
-        kind: change.kind,
-        fingerprint,
-        at: now,
-        seed: null as string | null,
-        card: null as string | null,
-        ticket: null as string | null,
-        reason: null,
-      };
-      let prize: number | undefined;
-      if (change.kind === 'charge') row.seed = this.newSeed();
-      if (change.kind === 'payout') {
-        const card = this.sql.findCard.get(change.card) as
-          | { uid: string; seed: string; paid: number }
-          | undefined;
-        const checked = checkPayout(card && { ...card, paid: card.paid === 1 }, uid);
-        if (!checked.ok) throw new ApiError(checked.code, checked.message);
-        prize = checked.prize;
-        row.card = change.card;
-      }
-      if (change.kind === 'reward') {
-        const ticket = this.sql.findTicket.get(change.ticket) as
-          | { uid: string; issuedAt: number; notBefore: number; expiresAt: number; used: number }
-          | undefined;
-        const today = this.sql.rewardsSince.get(uid, utcDayStart(now)) as number;
-        const refusal = checkReward(
-          ticket && { ...ticket, used: ticket.used === 1 },
-          uid,
-          now,
-          today,
-          this.rewards,
-        );
-        if (refusal) throw new ApiError(refusal.code, refusal.message);
-        if (this.rewardVerify === 'admob' && !this.sql.ticketVerified.get(change.ticket)) {
-          throw new ApiError(
-            'failed-precondition',
-            'the ad network has not vouched for this view (yet)',
-          );
-        }
-        row.ticket = change.ticket;
-      }
-      const outcome = applyChange(record, change, prize);
-      if (!outcome.ok) throw new ApiError(outcome.code, outcome.message);
-      this.sql.updateUser.run(outcome.record.coin, outcome.record.gift ?? null, uid);
-      const { lastInsertRowid } = this.sql.insertChange.run({ ...row, amount: outcome.delta });
-      if (change.kind === 'redeem') {
-        this.sql.insertGiftRequest.run(uid, change.brand, change.email, change.id, now);
-      }
-      const value: ChangeResult = {
-        applied: true,
-        record: outcome.record,
-        seq: Number(lastInsertRowid),
-      };
-      if (row.seed) value.card = { id: change.id, seed: row.seed };
-      return { value, touched: uid };
+      const answer = this.ledger.change(uid, change, this.context(), this.vouch);
+      if ('code' in answer) throw new ApiError(answer.code, answer.message);
+      return answer.applied ? { value: answer, touched: uid } : { value: answer };
     });
+  }
+
+  /** The ad network must have vouched for a reward's view, where it verifies views itself. */
+  private readonly vouch = (ticket: string): Refusal | null =>
+    this.rewardVerify === 'admob' && !this.sql.ticketVerified.get(ticket)
+      ? {
+          ok: false,
+          code: 'failed-precondition',
+          message: 'the ad network has not vouched for this view (yet)',
+        }
+      : null;
+
+  private context(): LedgerContext {
+    return { now: this.now(), rewards: this.rewards, newSeed: this.newSeed, keep: keepFingerprint };
   }
 
   /**
@@ -430,11 +330,9 @@ export class Store {
   /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
   issueRewardTicket(uid: string): Promise<RewardTicket> {
     return this.writer.submit<RewardTicket>(() => {
-      if (!this.readRecord(uid)) throw new ApiError('not-found', 'no such record');
-      const ticket = randomBytes(16).toString('hex');
-      const times = ticketTimes(this.now(), this.rewards);
-      this.sql.insertTicket.run(ticket, uid, times.issuedAt, times.notBefore, times.expiresAt);
-      return { value: { ticket, notBefore: times.notBefore } };
+      const issued = this.ledger.ticket(uid, randomBytes(16).toString('hex'), this.context());
+      if ('code' in issued) throw new ApiError(issued.code, issued.message);
+      return { value: issued };
     });
   }
 
@@ -444,30 +342,9 @@ export class Store {
    */
   grant(uid: string, amount: number, reason: string): Promise<ChangeResult> {
     return this.writer.submit<ChangeResult>(() => {
-      const record = this.readRecord(uid);
-      if (!record) throw new ApiError('not-found', 'no such record');
-      const coin = record.coin + amount;
-      if (!Number.isSafeInteger(amount) || amount < 1 || !Number.isSafeInteger(coin)) {
-        throw new ApiError('invalid-argument', 'a grant is a whole number of coins, at least 1');
-      }
-      const id = randomUUID();
-      this.sql.updateUser.run(coin, record.gift ?? null, uid);
-      const { lastInsertRowid } = this.sql.insertChange.run({
-        id,
-        uid,
-        kind: 'grant',
-        amount,
-        fingerprint: hash(JSON.stringify(['grant', amount, reason])),
-        at: this.now(),
-        seed: null,
-        card: null,
-        ticket: null,
-        reason,
-      });
-      return {
-        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
-        touched: uid,
-      };
+      const answer = this.ledger.grant(uid, { id: randomUUID(), amount, reason }, this.context());
+      if ('code' in answer) throw new ApiError(answer.code, answer.message);
+      return { value: answer, touched: uid };
     });
   }
 
@@ -523,20 +400,4 @@ export class Store {
       }
     });
   }
-}
-
-function toRecord(row: UserRow): UserRecord {
-  return row.gift === null ? { coin: row.coin } : { coin: row.coin, gift: row.gift };
-}
-
-/**
- * Tells a retry of a change from another change that reuses its id. Stored as a hash: the email
- * of a redeem is kept once, with its gift request.
- */
-function fingerprintOf(change: Change): string {
-  return hash(changeFingerprint(change));
-}
-
-function hash(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
 }
