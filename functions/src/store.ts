@@ -21,7 +21,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type {
   DocumentData,
-  DocumentReference,
   Firestore,
   Transaction,
 } from 'firebase-admin/firestore';
