@@ -75,8 +75,8 @@ export type ApplyOutcome =
       readonly record: UserRecord;
       /** A charge's card: the id of the charge and the seed the card is drawn from. */
       readonly card?: Card;
-      /** The record's ledger sequence after the change, where the backend keeps one. */
-      readonly seq?: number;
+      /** The record's ledger sequence after the change: an older snapshot has a lower one. */
+      readonly seq: number;
     }
   | Refused;
 

@@ -294,7 +294,7 @@ function toApplyOutcome(body: unknown): ApplyOutcome {
     card?: Partial<Card>;
     seq?: unknown;
   };
-  if (typeof applied !== 'boolean' || typeof record?.coin !== 'number') {
+  if (typeof applied !== 'boolean' || typeof record?.coin !== 'number' || typeof seq !== 'number') {
     throw new BackendError('internal', 'the server sent no record');
   }
   const data: UserRecord = { coin: record.coin };
@@ -303,7 +303,7 @@ function toApplyOutcome(body: unknown): ApplyOutcome {
     ok: true,
     applied,
     record: data,
-    ...(typeof seq === 'number' && { seq }),
+    seq,
     ...(typeof card?.id === 'string' &&
       isCardSeed(card.seed) && { card: { id: card.id, seed: card.seed } }),
   };

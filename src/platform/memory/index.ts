@@ -6,6 +6,7 @@
  */
 import {
   answerOf,
+  type ChangeAnswer,
   type ChangeReads,
   type CreditCounter,
   type Current,
@@ -15,6 +16,7 @@ import {
   DEFAULT_REWARD_POLICY,
   type Decision,
   decideChange,
+  decideGrant,
   decideTicket,
   type EarlierChange,
   type IssuedTicket,
@@ -113,6 +115,8 @@ export interface MemoryControl {
   setRecord(uid: string, record: UserRecord | null): void;
   /** Sets the balance (creating {coin} if missing) and notifies the watchers. */
   setCoin(uid: string, coin: number): void;
+  /** Credits coins as the operator's grant does (a ledger row with its reason), or refuses. */
+  grant(uid: string, amount: number, reason: string): ChangeAnswer | Refusal;
   /** The committed changes, oldest first. */
   ledger(): readonly LedgerEntry[];
   /** Every create and apply attempted, oldest first, refused ones included. */
@@ -522,6 +526,18 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       records.set(uid, { ...records.get(uid), coin });
       bump(uid);
       notify(uid);
+    },
+    grant(uid, amount, reason) {
+      const decision = decideGrant(
+        uid,
+        { id: crypto.randomUUID(), amount, reason },
+        currentOf(uid),
+        { now: now(), keep: (text) => text },
+      );
+      if (!decision.ok) return decision;
+      const answer = answerOf(decision, write(decision));
+      notify(uid);
+      return answer;
     },
     ledger: () => ledger.slice(),
     writes: () => writes.slice(),

@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll } from 'vitest';
+import type { Refusal } from '../../src/rules/index.js';
+import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
+import {
+  applyChangeOnce,
+  grantCoins,
+  issueRewardTicket,
+  Refused,
+  type StoreContext,
+} from './store.js';
+import { adminFirestore } from './testing.js';
+
+const projectId =
+  JSON.parse(process.env.NIMBO_FIREBASE_EMULATORS ?? '{}').projectId ?? 'demo-nimbo-purse';
+const admin = adminFirestore(projectId);
+afterAll(() => admin.close());
+
+/** A refusal of the store as the contract reads it; any other failure stays a failure. */
+async function refusalOr<T>(run: () => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refused) return error.refusal;
+    throw error;
+  }
+}
+
+runLedgerContract('Firestore', async () => {
+  let clock = Date.UTC(2026, 0, 15, 12);
+  const seeds: string[] = [];
+  const ctx: StoreContext = {
+    db: admin.db,
+    now: () => clock,
+    rewards: CONTRACT_REWARDS,
+    newSeed: () => seeds.shift() ?? randomUUID().replaceAll('-', ''),
+  };
+  return {
+    async player(coin = 500) {
+      const uid = `ledger-${randomUUID()}`;
+      await admin.db.doc(`users/${uid}`).create({ coin: 500 });
+      if (coin > 500) await grantCoins(ctx, uid, coin - 500, 'test set-up');
+      return uid;
+    },
+    stranger: async () => `ledger-${randomUUID()}`,
+    apply: (uid, change) => refusalOr(() => applyChangeOnce(ctx, uid, change)),
+    ticket: (uid) => refusalOr(() => issueRewardTicket(ctx, uid)),
+    grant: (uid, amount, reason) => refusalOr(() => grantCoins(ctx, uid, amount, reason)),
+    coin: async (uid) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin,
+    nextSeed: (seed) => seeds.push(seed),
+    advance: (ms) => {
+      clock += ms;
+    },
+    close: async () => {},
+  };
+});
