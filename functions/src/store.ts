@@ -19,11 +19,7 @@
  * row (changes/{id}) comes next, so a change id is applied once however often it is sent.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type {
-  DocumentData,
-  Firestore,
-  Transaction,
-} from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import {
   answerOf,
   type Change,
