@@ -2,9 +2,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Refusal } from '../src/rules/index.js';
+import { type Refusal, runOperatorCommand } from '../src/rules/index.js';
 import { CONTRACT_REWARDS, runLedgerContract } from '../src/rules/testing/ledger.contract.js';
+import {
+  type OperatorSubject,
+  runOperatorContract,
+} from '../src/rules/testing/operator.contract.js';
 import { ApiError } from './errors.js';
+import { folderStore } from './operator/cli.js';
 import { Store } from './store/index.js';
 
 /** A refusal of the store as the contract reads it; any other failure stays a failure. */
@@ -17,7 +22,7 @@ async function refusalOr<T>(run: () => Promise<T>): Promise<T | Refusal> {
   }
 }
 
-runLedgerContract('SQLite', async () => {
+async function open(): Promise<OperatorSubject> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-ledger-'));
   let clock = Date.UTC(2026, 0, 15, 12);
   const seeds: string[] = [];
@@ -47,9 +52,22 @@ runLedgerContract('SQLite', async () => {
     advance: (ms) => {
       clock += ms;
     },
+    async operator(...args) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
+      const status = await runOperatorCommand(folderStore(store), args, io, 'usage: operator');
+      return { status, out, err };
+    },
+    async setCoinBehind(uid, coin) {
+      store.db.prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
+    },
     async close() {
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-});
+}
+
+runLedgerContract('SQLite', open);
+runOperatorContract('a data folder', open);

@@ -3,6 +3,11 @@ import { afterAll } from 'vitest';
 import type { Refusal } from '../../src/rules/index.js';
 import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
 import {
+  type OperatorSubject,
+  runOperatorContract,
+} from '../../src/rules/testing/operator.contract.js';
+import { runOperator } from './operator.js';
+import {
   applyChangeOnce,
   grantCoins,
   issueRewardTicket,
@@ -26,7 +31,7 @@ async function refusalOr<T>(run: () => Promise<T>): Promise<T | Refusal> {
   }
 }
 
-runLedgerContract('Firestore', async () => {
+async function open(): Promise<OperatorSubject> {
   let clock = Date.UTC(2026, 0, 15, 12);
   const seeds: string[] = [];
   const ctx: StoreContext = {
@@ -51,6 +56,18 @@ runLedgerContract('Firestore', async () => {
     advance: (ms) => {
       clock += ms;
     },
+    async operator(...args) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
+      return { status: await runOperator(admin.db, args, io), out, err };
+    },
+    async setCoinBehind(uid, coin) {
+      await admin.db.doc(`users/${uid}`).update({ coin });
+    },
     close: async () => {},
   };
-});
+}
+
+runLedgerContract('Firestore', open);
+runOperatorContract('a Firebase project', open);

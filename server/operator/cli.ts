@@ -1,17 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { auditSummaryLine, problemLine } from '../../src/rules/index.js';
+import {
+  type Io,
+  OPERATOR_VERBS,
+  type OperatorStore,
+  runOperatorCommand,
+} from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
 import { audit, summarise } from './audit.js';
 
-const USAGE =
-  'usage: operator [--data DIR] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON';
+const USAGE = `usage: operator [--data DIR] ${OPERATOR_VERBS}`;
 
-export interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { Io };
 
 /**
  * The operator's command, run beside the server on the same data folder (or on a stopped one).
@@ -42,65 +43,12 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   }
   // The gift command's own words still work: `list` and `fulfil ID...`.
   if (rest[0] === 'list' || rest[0] === 'fulfil') rest.unshift('gifts');
-  const [command, ...args] = rest;
-
-  if (command === 'gifts' && args[0] === 'list' && args.length === 1) {
-    return withStore(file, async (store) => {
-      for (const request of store.pendingGiftRequests()) {
-        const line = {
-          ...request,
-          at: new Date(request.at).toISOString(),
-          account: summarise(store.db, request.uid),
-        };
-        io.out(JSON.stringify(line));
-      }
-      return 0;
-    });
+  const store = new Store(file);
+  try {
+    return await runOperatorCommand(folderStore(store), rest, io, USAGE);
+  } finally {
+    store.close();
   }
-  if (command === 'gifts' && args[0] === 'fulfil' && args.length > 1) {
-    const ids = args.slice(1);
-    const numbers = ids.map((id) => (/^\d+$/.test(id) ? Number(id) : Number.NaN));
-    const bad = ids.find((_, i) => !Number.isSafeInteger(numbers[i]));
-    if (bad !== undefined) return usage(io, `not a request id: ${JSON.stringify(bad)}`);
-    return withStore(file, async (store) => {
-      const done = await Promise.all(numbers.map((id) => store.fulfilGiftRequest(id)));
-      done.forEach((ok, i) => {
-        io.out(`${ok ? 'fulfilled' : 'not pending'} ${numbers[i]}`);
-      });
-      return done.includes(false) ? 1 : 0;
-    });
-  }
-  if (command === 'audit' && args.length === 0) {
-    return withStore(file, async (store) => {
-      const { accounts, rows, problems } = audit(store.db);
-      for (const p of problems) io.out(problemLine(p));
-      io.out(auditSummaryLine(accounts, rows, problems.length));
-      return problems.length > 0 ? 1 : 0;
-    });
-  }
-  if (command === 'grant' && args.length === 3) {
-    const [uid, amountText, reason] = args as [string, string, string];
-    const amount = /^\d+$/.test(amountText) ? Number(amountText) : Number.NaN;
-    if (!Number.isSafeInteger(amount) || amount < 1) {
-      return usage(
-        io,
-        `not an amount of coins (a whole number of at least 1): ${JSON.stringify(amountText)}`,
-      );
-    }
-    if (!reason.trim()) return usage(io, 'a grant needs a reason');
-    return withStore(file, async (store) => {
-      try {
-        const { record } = await store.grant(uid, amount, reason.trim());
-        io.out(`granted ${amount} to ${uid}: balance ${record.coin}`);
-        return 0;
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        io.err(`cannot grant to ${JSON.stringify(uid)}: ${error.message}`);
-        return 1;
-      }
-    });
-  }
-  return usage(io, USAGE);
 }
 
 function usage(io: Io, line: string): number {
@@ -108,11 +56,22 @@ function usage(io: Io, line: string): number {
   return 2;
 }
 
-async function withStore(file: string, work: (store: Store) => Promise<number>): Promise<number> {
-  const store = new Store(file);
-  try {
-    return await work(store);
-  } finally {
-    store.close();
-  }
+/** The operator store of a data folder: its requests, its audit, its grants. */
+export function folderStore(store: Store): OperatorStore {
+  return {
+    pendingGifts: async () => store.pendingGiftRequests(),
+    giftId: (text) =>
+      /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
+    fulfil: (id) => store.fulfilGiftRequest(Number(id)),
+    audit: async (uids) => audit(store.db, uids),
+    summary: async (uid) => summarise(store.db, uid),
+    async grant(uid, amount, reason) {
+      try {
+        return await store.grant(uid, amount, reason);
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        return { ok: false, code: error.code, message: error.message };
+      }
+    },
+  };
 }

@@ -4,6 +4,7 @@ export * from './draw.js';
 export * from './errors.js';
 export * from './ledger.js';
 export * from './money.js';
+export * from './operator.js';
 export * from './policy.js';
 export * from './prizes.js';
 export * from './random.js';
