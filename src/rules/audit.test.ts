@@ -37,7 +37,7 @@ function fixture(): { account: AuditAccount; look: AuditLookups } {
   };
 }
 
-type Edit = (rows: AuditRow[], account: AuditAccount) => void;
+type Edit = (rows: AuditRow[], account: AuditAccount) => unknown;
 const row = (rows: AuditRow[], id: string) => rows.find((r) => r.changeId === id) as AuditRow;
 
 describe('the audit', () => {
@@ -49,17 +49,29 @@ describe('the audit', () => {
   it.each<[string, Edit, RegExp]>([
     [
       'a balance that is not 500 + the ledger',
-      (_, a) => void (a.record = { coin: 7 }),
+      (_, a) => Object.assign(a, { record: { coin: 7 } }),
       /^balance 7, but 500 \+ its ledger is 0$/,
     ],
-    ['a payout of a losing card', (rows) => void (row(rows, 'p1').card = 'c9'), /does not win/],
+    [
+      'a payout of a losing card',
+      (rows) => Object.assign(row(rows, 'p1'), { card: 'c9' }),
+      /does not win/,
+    ],
     [
       'a payout of another user’s card',
-      (rows) => void (row(rows, 'p1').card = 'o1'),
+      (rows) => Object.assign(row(rows, 'p1'), { card: 'o1' }),
       /another user bought/,
     ],
-    ['a payout of a card never sold', (rows) => void (row(rows, 'p1').card = 'zz'), /never sold/],
-    ['a payout naming no card', (rows) => void (row(rows, 'p1').card = null), /names no card/],
+    [
+      'a payout of a card never sold',
+      (rows) => Object.assign(row(rows, 'p1'), { card: 'zz' }),
+      /never sold/,
+    ],
+    [
+      'a payout naming no card',
+      (rows) => Object.assign(row(rows, 'p1'), { card: null }),
+      /names no card/,
+    ],
     [
       'a card paid twice',
       (rows) => rows.push({ ...row(rows, 'p1'), changeId: 'p2', seq: 6, amount: 0, coin: 0 }),
@@ -67,22 +79,22 @@ describe('the audit', () => {
     ],
     [
       'a payout of more than its triple',
-      (rows) => void (row(rows, 'p1').amount = 301),
+      (rows) => Object.assign(row(rows, 'p1'), { amount: 301 }),
       /a payout of 301 for a card that wins 300/,
     ],
     [
       'a reward without a ticket',
-      (rows) => void (row(rows, 'r1').ticket = null),
+      (rows) => Object.assign(row(rows, 'r1'), { ticket: null }),
       /a reward without a ticket/,
     ],
     [
       'a reward before its ticket’s time',
-      (rows) => void (row(rows, 'r1').at = 5),
+      (rows) => Object.assign(row(rows, 'r1'), { at: 5 }),
       /outside its ticket’s time/,
     ],
     [
       'a reward of another amount',
-      (rows) => void (row(rows, 'r1').amount = 500),
+      (rows) => Object.assign(row(rows, 'r1'), { amount: 500 }),
       /a reward of 500/,
     ],
     [
@@ -92,22 +104,22 @@ describe('the audit', () => {
     ],
     [
       'a grant without a reason',
-      (rows) => void (row(rows, 'g1').reason = ' '),
+      (rows) => Object.assign(row(rows, 'g1'), { reason: ' ' }),
       /a grant without a reason/,
     ],
     [
       'a redeem without its gift request',
-      (rows) => void (row(rows, 'd1').changeId = 'd2'),
+      (rows) => Object.assign(row(rows, 'd1'), { changeId: 'd2' }),
       /without its gift request/,
     ],
     [
       'a gap in the sequence',
-      (rows) => void (row(rows, 'd1').seq = 7),
+      (rows) => Object.assign(row(rows, 'd1'), { seq: 7 }),
       /ledger sequence 7 where 5 was due/,
     ],
     [
       'a running balance kept wrong',
-      (rows) => void (row(rows, 'r1').coin = 999),
+      (rows) => Object.assign(row(rows, 'r1'), { coin: 999 }),
       /balance 999 after it, ledger says 1000/,
     ],
     [
@@ -118,17 +130,17 @@ describe('the audit', () => {
     ],
     [
       'a row of an unknown kind',
-      (rows) => void (row(rows, 'g1').kind = 'gift'),
+      (rows) => Object.assign(row(rows, 'g1'), { kind: 'gift' }),
       /unknown kind "gift"/,
     ],
     [
       'a record behind its ledger',
-      (_, a) => void (a.record = { coin: 0, seq: 4 }),
+      (_, a) => Object.assign(a, { record: { coin: 0, seq: 4 } }),
       /record at sequence 4, its ledger at 5/,
     ],
     [
       'rows of a record that is gone',
-      (_, a) => void (a.record = undefined),
+      (_, a) => Object.assign(a, { record: undefined }),
       /ledger rows without a record/,
     ],
   ])('finds %s', (_, edit, problem) => {
