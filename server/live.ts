@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
+import {
+  checkOwner,
+  type ErrorCode,
+  errorFrame,
+  snapshotBody,
+  snapshotFrame,
+  type UserRecord,
+} from '../src/rules/index.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
@@ -95,7 +102,7 @@ export class LiveHub {
     if (fromAddress >= this.options.socketsPerAddress) {
       this.send(
         client,
-        errorMessage(undefined, 'resource-exhausted', 'too many sockets from this address'),
+        errorFrame(undefined, 'resource-exhausted', 'too many sockets from this address'),
       );
       socket.close(CLOSE_POLICY, 'too many sockets');
       return;
@@ -117,7 +124,7 @@ export class LiveHub {
         this.receive(client, data, isBinary);
       } catch (error) {
         this.log.error({ err: error }, 'live message failed');
-        this.send(client, errorMessage(undefined, 'internal', 'internal error'));
+        this.send(client, errorFrame(undefined, 'internal', 'internal error'));
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
@@ -128,8 +135,8 @@ export class LiveHub {
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    const tail = snapshotTail(record, seq);
-    for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
+    const body = snapshotBody(record, seq);
+    for (const watch of watches) this.outbox.push([watch, snapshotFrame(watch.tagJson, body)]);
     if (!this.draining) this.drain();
   }
 
@@ -181,7 +188,7 @@ export class LiveHub {
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data);
     if (!message) {
-      this.send(client, errorMessage(undefined, 'invalid-argument', 'messages are JSON objects'));
+      this.send(client, errorFrame(undefined, 'invalid-argument', 'messages are JSON objects'));
       return;
     }
     const tagJson = tagJsonOf(message.tag);
@@ -204,16 +211,16 @@ export class LiveHub {
         return;
       case 'unwatch':
         if (tagJson === undefined) {
-          this.send(client, errorMessage(undefined, 'invalid-argument', 'unwatch needs a tag'));
+          this.send(client, errorFrame(undefined, 'invalid-argument', 'unwatch needs a tag'));
           return;
         }
         this.unwatch(client, tagJson);
         return;
       case 'auth':
-        this.send(client, errorMessage(undefined, 'invalid-argument', 'already authenticated'));
+        this.send(client, errorFrame(undefined, 'invalid-argument', 'already authenticated'));
         return;
       default:
-        this.send(client, errorMessage(tagJson, 'invalid-argument', 'unknown message type'));
+        this.send(client, errorFrame(tagJson, 'invalid-argument', 'unknown message type'));
     }
   }
 
@@ -242,7 +249,7 @@ export class LiveHub {
     if (tagJson === undefined) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           undefined,
           'invalid-argument',
           `a tag is a string of 1-${TAG_MAX} characters or an integer`,
@@ -252,13 +259,13 @@ export class LiveHub {
     }
     const match = typeof path === 'string' ? PATH.exec(path) : null;
     if (!match) {
-      this.send(client, errorMessage(tagJson, 'invalid-argument', 'path must be users/UID'));
+      this.send(client, errorFrame(tagJson, 'invalid-argument', 'path must be users/UID'));
       return;
     }
     const uid = match[1] as string;
     const refusal = checkOwner((client.session as Session).uid, uid);
     if (refusal) {
-      this.send(client, errorMessage(tagJson, refusal.code, refusal.message));
+      this.send(client, errorFrame(tagJson, refusal.code, refusal.message));
       return;
     }
     // A watch under a tag already in use replaces it.
@@ -267,7 +274,7 @@ export class LiveHub {
     if ((this.watchers.get(uid)?.size ?? 0) >= this.options.watchesPerUser) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           tagJson,
           'resource-exhausted',
           `at most ${this.options.watchesPerUser} watches per user`,
@@ -278,7 +285,7 @@ export class LiveHub {
     if (client.watches.size >= this.options.maxWatches) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           tagJson,
           'resource-exhausted',
           `at most ${this.options.maxWatches} watches per socket`,
@@ -296,7 +303,7 @@ export class LiveHub {
     watches.add(watch);
     this.send(
       client,
-      snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
+      snapshotFrame(tagJson, snapshotBody(this.store.readRecord(uid), this.store.recordSeq(uid))),
     );
   }
 
@@ -315,7 +322,7 @@ export class LiveHub {
     message: string,
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
-    this.send(client, errorMessage(undefined, code, message));
+    this.send(client, errorFrame(undefined, code, message));
     client.socket.close(closeCode, message);
     this.detach(client);
   }
@@ -398,23 +405,4 @@ function tagJsonOf(tag: unknown): string | undefined {
   }
   if (Number.isSafeInteger(tag)) return JSON.stringify(tag);
   return undefined;
-}
-
-function snapshotHead(tagJson: string): string {
-  return `{"type":"snapshot","tag":${tagJson}`;
-}
-
-/**
- * A missing record goes out without data: `{"exists": false}`. An existing one carries its
- * ledger sequence, so a client can tell an older snapshot from a newer answer.
- */
-function snapshotTail(record: UserRecord | undefined, seq: number): string {
-  return record
-    ? `,"exists":true,"data":${JSON.stringify(record)},"seq":${seq}}`
-    : ',"exists":false}';
-}
-
-function errorMessage(tagJson: string | undefined, code: ErrorCode, message: string): string {
-  const tag = tagJson === undefined ? '' : `,"tag":${tagJson}`;
-  return `{"type":"error"${tag},"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}`;
 }

@@ -32,10 +32,10 @@ import {
   decideChange,
   decideGrant,
   decideTicket,
-  GIFT_BRANDS,
   type GiftBrand,
   type LedgerContext,
   type LedgerKind,
+  parseRecord,
   type Refusal,
   type RewardPolicy,
   readsOf,
@@ -131,10 +131,7 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
-  if (!data || typeof data.coin !== 'number' || !Number.isSafeInteger(data.coin)) return undefined;
-  const record: UserRecord = { coin: data.coin };
-  if ((GIFT_BRANDS as readonly unknown[]).includes(data.gift)) record.gift = data.gift as GiftBrand;
-  return record;
+  return parseRecord(data);
 }
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { checkOwner, parseChange } from '../../src/rules/index.js';
+import {
+  changeAnswerSchema,
+  checkOwner,
+  parseChange,
+  snapshotSchema,
+  ticketAnswerSchema,
+} from '../../src/rules/index.js';
 import { requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
@@ -38,7 +44,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
 
   app.get<{ Params: { uid: string } }>(
     '/v1/users/:uid',
-    { onRequest, schema: { params: uidParamsSchema } },
+    { onRequest, schema: { params: uidParamsSchema, response: { 200: snapshotSchema } } },
     async (request) => {
       const { uid } = request.params;
       const record = store.readRecord(uid);
@@ -60,7 +66,11 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     '/v1/users/:uid/changes',
     {
       onRequest: [onRequest, countChange],
-      schema: { params: uidParamsSchema, body: changeBodySchema },
+      schema: {
+        params: uidParamsSchema,
+        body: changeBodySchema,
+        response: { 200: changeAnswerSchema },
+      },
     },
     async (request) => {
       const parsed = parseChange(request.body);
@@ -75,7 +85,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     '/v1/users/:uid/reward-tickets',
     {
       onRequest: [onRequest, countChange],
-      schema: { params: uidParamsSchema },
+      schema: { params: uidParamsSchema, response: { 201: ticketAnswerSchema } },
     },
     async (request, reply) => {
       if (!isNoBody(request.body)) throw new ApiError('invalid-argument', 'a ticket takes no body');

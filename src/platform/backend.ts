@@ -5,6 +5,7 @@
 import type { Card, Change } from '../rules/changes';
 import type { ErrorCode } from '../rules/errors';
 import type { UserRecord } from '../rules/record';
+import type { RecordSnapshot } from '../rules/wire';
 
 export type { Card, Change, ErrorCode, UserRecord };
 
@@ -48,16 +49,8 @@ export interface Auth {
   signOut(): Promise<void>;
 }
 
-export interface RecordSnapshot {
-  readonly exists: boolean;
-  /** Present exactly when `exists`. */
-  readonly data?: UserRecord;
-  /**
-   * The record's ledger sequence, where the backend keeps one: a snapshot or answer with a lower
-   * seq is older than one with a higher seq.
-   */
-  readonly seq?: number;
-}
+/** A record and its ledger sequence, or its absence: see `supersedes` for which one is newer. */
+export type { RecordSnapshot };
 
 /** A change refused by the backend's policy: nothing was applied. */
 export interface Refused {

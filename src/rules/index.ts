@@ -10,3 +10,4 @@ export * from './prizes.js';
 export * from './random.js';
 export * from './record.js';
 export * from './repeats.js';
+export * from './wire.js';
