@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth.js';
 import type { LiveHub } from '../live.js';
-import type { Store } from '../store/index.js';
+import type { SessionStore } from '../store/index.js';
 
 export interface SessionRoutesOptions {
-  store: Store;
+  store: SessionStore;
   hub: LiveHub;
 }
 

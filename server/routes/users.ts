@@ -9,11 +9,11 @@ import {
 import { requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
-import type { Store } from '../store/index.js';
+import type { RecordStore } from '../store/index.js';
 import { changeBodySchema, createBodySchema, uidParamsSchema } from './schemas.js';
 
 export interface UserRoutesOptions {
-  store: Store;
+  store: RecordStore;
   changeLimiter: RateLimiter;
 }
 
@@ -23,7 +23,7 @@ type UidRequest = FastifyRequest<{ Params: { uid: string } }>;
  * The owner check runs before the body is read: a stranger learns nothing from how a body would
  * have been judged.
  */
-function ownerOnly(store: Store) {
+function ownerOnly(store: RecordStore) {
   return async (request: FastifyRequest) => {
     const session = requireSession(store, request);
     const refusal = checkOwner(session.uid, (request as UidRequest).params.uid);
@@ -88,18 +88,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
       schema: { params: uidParamsSchema, response: { 201: ticketAnswerSchema } },
     },
     async (request, reply) => {
-      if (!isNoBody(request.body)) throw new ApiError('invalid-argument', 'a ticket takes no body');
       return reply.code(201).send(await store.issueRewardTicket(request.params.uid));
     },
   );
 };
-
-function isNoBody(body: unknown): boolean {
-  return (
-    body === undefined ||
-    (typeof body === 'object' &&
-      body !== null &&
-      !Array.isArray(body) &&
-      Object.keys(body).length === 0)
-  );
-}

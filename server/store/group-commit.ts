@@ -1,19 +1,20 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
-/** What one queued write did: its answer, and the record it changed, if any. */
-export interface Step<T> {
+/** What one queued write did: its answer, and what it changed for the listener, if anything. */
+export interface Step<T, P = string> {
   value: T;
-  touched?: string;
+  touched?: P;
 }
 
-interface Job {
-  run(db: Database): Step<unknown>;
+interface Job<P> {
+  run(db: Database): Step<unknown, P>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-export type CommitListener = (touched: ReadonlySet<string>) => void;
+/** Told what the writes of a committed batch changed, in the order they were made. */
+export type CommitListener<P> = (touched: readonly P[]) => void;
 
 /**
  * Group commit: writes queue up while the event loop gathers requests, then run in one
@@ -21,8 +22,8 @@ export type CommitListener = (touched: ReadonlySet<string>) => void;
  * refused or failing write leaves the others of its batch intact; nobody gets an answer before
  * the commit has returned, and a failed commit fails every write of the batch.
  */
-export class GroupCommit {
-  private queue: Job[] = [];
+export class GroupCommit<P = string> {
+  private queue: Job<P>[] = [];
   private scheduled = false;
   private closed = false;
   private readonly begin: Statement;
@@ -34,7 +35,7 @@ export class GroupCommit {
 
   constructor(
     private readonly db: Database,
-    private readonly committed: CommitListener,
+    private readonly committed: CommitListener<P>,
     private readonly onFault: (error: unknown) => void,
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
@@ -45,7 +46,7 @@ export class GroupCommit {
     this.rollbackTo = db.prepare('ROLLBACK TO one_write');
   }
 
-  submit<T>(run: (db: Database) => Step<T>): Promise<T> {
+  submit<T>(run: (db: Database) => Step<T, P>): Promise<T> {
     if (this.closed) {
       return Promise.reject(new ApiError('unavailable', 'the server is shutting down'));
     }
@@ -71,7 +72,7 @@ export class GroupCommit {
     if (jobs.length === 0) return;
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const touched = new Set<string>();
+    const touched: P[] = [];
     try {
       this.begin.run();
       for (const job of jobs) {
@@ -80,7 +81,7 @@ export class GroupCommit {
           const step = job.run(this.db);
           this.release.run();
           outcomes.push({ ok: true, value: step.value });
-          if (step.touched !== undefined) touched.add(step.touched);
+          if (step.touched !== undefined) touched.push(step.touched);
         } catch (error) {
           // A RAISE(ROLLBACK) or an I/O error can end the whole transaction, taking the
           // writes before this one with it: then the batch as a whole has failed.
@@ -103,7 +104,7 @@ export class GroupCommit {
       for (const job of jobs) job.reject(error);
       return;
     }
-    if (touched.size > 0) {
+    if (touched.length > 0) {
       try {
         this.committed(touched);
       } catch (error) {

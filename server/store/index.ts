@@ -6,38 +6,32 @@ import {
   type ChangeAnswer,
   checkCreate,
   DEFAULT_REWARD_POLICY,
-  type GiftBrand,
   type LedgerContext,
   type Refusal,
   type RewardPolicy,
   type UserRecord,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
+import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
+import { type GiftRequest, GiftRequests } from './gifts.js';
 import { GroupCommit } from './group-commit.js';
 import { keepFingerprint, SqliteLedger } from './ledger.js';
+import { type Published, Publisher, type RecordListener } from './publisher.js';
 import { migrate } from './schema.js';
+import { Sessions } from './sessions.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
-/** How often the store looks for commits of other processes on its data folder. */
-const FOLLOW_MS = 500;
 
 /** The answer to a change: the core's own. */
 export type ChangeResult = ChangeAnswer;
 
-export type AdViewVerdict =
-  'verified' | 'unknown-ticket' | 'other-user' | 'replayed' | 'already-verified';
+export type { AdViewVerdict, GiftRequest, RecordListener };
 
 export interface RewardTicket {
   ticket: string;
   /** Milliseconds since the epoch. */
   notBefore: number;
 }
-
-/**
- * Called after a commit with the record as it now stands (undefined: it does not exist) and its
- * ledger sequence.
- */
-export type RecordListener = (uid: string, record: UserRecord | undefined, seq: number) => void;
 
 export interface StoreOptions {
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
@@ -59,40 +53,35 @@ export interface StoreOptions {
 /** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
 const VERIFY_WAIT_MS = 10_000;
 
-export interface GiftRequest {
-  id: number;
-  uid: string;
-  brand: GiftBrand;
-  email: string;
-  changeId: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
+/** What the routes of a record need of the store. */
+export type RecordStore = Pick<
+  Store,
+  'sessionUid' | 'readRecord' | 'recordSeq' | 'createRecord' | 'applyChange' | 'issueRewardTicket'
+>;
+
+/** What the guest and session routes need of the store. */
+export type SessionStore = Pick<Store, 'sessionUid' | 'createGuest' | 'revokeSession'>;
 
 /**
- * The data folder's database: guests, sessions, user records, the ledger and gift requests.
- * Reads answer at once; every write goes through the group commit and is answered only once it is
+ * The data folder's database, by subject over one group commit: sessions, the ledger (records,
+ * changes, tickets, grants), gift requests, ad views, and publishing what commits changed. Reads
+ * answer at once; every write goes through the group commit and is answered only once it is
  * durable.
  */
 export class Store {
   readonly db: Database.Database;
-  private readonly writer: GroupCommit;
-  private readonly listeners = new Set<RecordListener>();
-  private readonly sql;
+  private readonly writer: GroupCommit<Published>;
+  private readonly sessions: Sessions;
   private readonly ledger: SqliteLedger;
+  private readonly gifts: GiftRequests;
+  private readonly adViews: AdViews;
+  private readonly publisher: Publisher;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
   private readonly newSeed: () => string;
   private readonly rewards: RewardPolicy;
   private readonly rewardVerify: 'ticket' | 'admob';
-  private readonly verifyWaitMs: number;
-  private readonly vouchWaiters = new Map<string, Set<() => void>>();
-  private follower: NodeJS.Timeout | undefined;
-  private seenSeq = 0;
-  private dataVersion = 0;
-  /** The seq of each record as last published, since the last look for other processes. */
-  private readonly published = new Map<string, number>();
 
   constructor(
     readonly file: string,
@@ -103,7 +92,6 @@ export class Store {
     this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
-    this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
@@ -111,38 +99,16 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    const fault = (error: unknown) => this.onFault(error);
+    this.sessions = new Sessions(this.db);
     this.ledger = new SqliteLedger(this.db);
-    const db = this.db;
-    this.sql = {
-      insertGuest: db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
-      ),
-      sessionUid: db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').pluck(),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
-      ticketOwner: db.prepare('SELECT uid FROM reward_tickets WHERE ticket = ?').pluck(),
-      findVerification: db.prepare(
-        'SELECT transaction_id AS transactionId, ticket FROM ad_verifications WHERE transaction_id = ? OR ticket = ?',
-      ),
-      insertVerification: db.prepare(
-        'INSERT INTO ad_verifications (transaction_id, ticket, uid, network, at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      ticketVerified: db.prepare('SELECT 1 FROM ad_verifications WHERE ticket = ?').pluck(),
-      pendingGifts: db.prepare(
-        `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
-         WHERE status = 'pending' ORDER BY id`,
-      ),
-      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger').pluck(),
-      uidsBetween: db.prepare('SELECT DISTINCT uid FROM ledger WHERE seq > ? AND seq <= ?').pluck(),
-      fulfilGift: db.prepare(
-        "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
-      ),
-    };
-    this.writer = new GroupCommit(
+    this.gifts = new GiftRequests(this.db);
+    this.adViews = new AdViews(this.db, options.verifyWaitMs ?? VERIFY_WAIT_MS);
+    this.publisher = new Publisher(this.db, (uid) => this.standing(uid), fault);
+    this.writer = new GroupCommit<Published>(
       this.db,
-      (touched) => this.publish(touched),
-      (error) => this.onFault(error),
+      (touched) => this.publisher.committed(touched),
+      fault,
     );
   }
 
@@ -151,67 +117,23 @@ export class Store {
   }
 
   onCommit(listener: RecordListener): () => void {
-    this.listeners.add(listener);
-    this.followOthers();
-    return () => this.listeners.delete(listener);
-  }
-
-  /**
-   * Another process on the data folder (the operator's grant) commits without this one knowing:
-   * SQLite's data_version tells that it happened, the ledger which records it touched, and
-   * their watchers then get a snapshot like after a commit of ours. A record whose latest
-   * change this process has published already is not sent again.
-   */
-  private followOthers(): void {
-    if (this.follower) return;
-    this.seenSeq = this.sql.lastSeq.get() as number;
-    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    this.follower = setInterval(() => {
-      try {
-        this.lookForOthers();
-      } catch (error) {
-        this.onFault(error);
-      }
-    }, FOLLOW_MS);
-    this.follower.unref();
-  }
-
-  private lookForOthers(): void {
-    // The ledger first, then the version: a commit of another process in between changes the
-    // version, and its rows are then read below.
-    const last = this.sql.lastSeq.get() as number;
-    const version = this.db.pragma('data_version', { simple: true }) as number;
-    if (version === this.dataVersion) {
-      // Every row up to `last` is ours, and ours are published when they commit.
-      this.seenSeq = last;
-      this.published.clear();
-      return;
-    }
-    this.dataVersion = version;
-    const upTo = this.sql.lastSeq.get() as number;
-    const uids = this.sql.uidsBetween.all(this.seenSeq, upTo) as string[];
-    const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
-    this.seenSeq = upTo;
-    this.published.clear();
-    if (stale.length > 0) this.publish(new Set(stale));
+    return this.publisher.onCommit(listener);
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
     return this.writer.submit(() => {
-      const now = this.now();
-      this.sql.insertGuest.run(uid, now);
-      this.sql.insertSession.run(tokenHash, uid, now);
+      this.sessions.create(uid, tokenHash, this.now());
       return { value: undefined };
     });
   }
 
   sessionUid(tokenHash: string): string | undefined {
-    return this.sql.sessionUid.get(tokenHash) as string | undefined;
+    return this.sessions.uidOf(tokenHash);
   }
 
   revokeSession(tokenHash: string): Promise<void> {
     return this.writer.submit(() => {
-      this.sql.deleteSession.run(tokenHash);
+      this.sessions.revoke(tokenHash);
       return { value: undefined };
     });
   }
@@ -225,14 +147,18 @@ export class Store {
     return this.ledger.recordSeq(uid);
   }
 
+  private standing(uid: string): Published {
+    return { uid, record: this.readRecord(uid), seq: this.recordSeq(uid) };
+  }
+
   /** The whole-record write of a new user: allowed once, as exactly the starting record. */
   createRecord(uid: string, data: unknown, tokenHash?: string): Promise<UserRecord> {
     return this.writer.submit(() => {
-      this.checkSession(uid, tokenHash);
+      this.sessions.check(uid, tokenHash);
       const checked = checkCreate(this.readRecord(uid), data);
       if (!checked.ok) throw new ApiError(checked.code, checked.message);
-      this.sql.insertUser.run(uid, checked.record.coin);
-      return { value: checked.record, touched: uid };
+      this.ledger.create(uid, checked.record);
+      return { value: checked.record, touched: { uid, record: checked.record, seq: 0 } };
     });
   }
 
@@ -246,85 +172,34 @@ export class Store {
     // The network's callback and the app's credit of the same view race each other: a credit
     // that arrives first waits a moment for the callback rather than being refused.
     if (change.kind === 'reward' && this.rewardVerify === 'admob') {
-      await this.untilVouched(change.ticket);
+      await this.adViews.until(change.ticket);
     }
     return this.writer.submit<ChangeResult>(() => {
-      this.checkSession(uid, tokenHash);
+      this.sessions.check(uid, tokenHash);
       const answer = this.ledger.change(uid, change, this.context(), this.vouch);
       if ('code' in answer) throw new ApiError(answer.code, answer.message);
-      return answer.applied ? { value: answer, touched: uid } : { value: answer };
+      return answer.applied
+        ? { value: answer, touched: { uid, record: answer.record, seq: answer.seq } }
+        : { value: answer };
     });
   }
 
   /** The ad network must have vouched for a reward's view, where it verifies views itself. */
   private readonly vouch = (ticket: string): Refusal | null =>
-    this.rewardVerify === 'admob' && !this.sql.ticketVerified.get(ticket)
-      ? {
-          ok: false,
-          code: 'failed-precondition',
-          message: 'the ad network has not vouched for this view (yet)',
-        }
-      : null;
+    this.rewardVerify === 'admob' ? this.adViews.refusalFor(ticket) : null;
 
   private context(): LedgerContext {
     return { now: this.now(), rewards: this.rewards, newSeed: this.newSeed, keep: keepFingerprint };
   }
 
-  /**
-   * Records that the ad network vouched for a view: its signed callback named this ticket (its
-   * custom data) and this user (its user id) in this transaction. A transaction is used once and
-   * a ticket verified once; a ticket is only ever its own user's.
-   */
-  verifyAdView(view: {
-    ticket: string;
-    uid: string;
-    transactionId: string;
-  }): Promise<AdViewVerdict> {
+  /** Records that the ad network vouched for a view (see AdViews.verify). */
+  verifyAdView(view: AdView): Promise<AdViewVerdict> {
     return this.writer
-      .submit<AdViewVerdict>(() => {
-        const earlier = this.sql.findVerification.get(view.transactionId, view.ticket) as
-          | { transactionId: string; ticket: string }
-          | undefined;
-        if (earlier?.transactionId === view.transactionId) return { value: 'replayed' };
-        const owner = this.sql.ticketOwner.get(view.ticket) as string | undefined;
-        if (owner === undefined) return { value: 'unknown-ticket' };
-        if (owner !== view.uid) return { value: 'other-user' };
-        if (earlier) return { value: 'already-verified' };
-        this.sql.insertVerification.run(
-          view.transactionId,
-          view.ticket,
-          owner,
-          'admob',
-          this.now(),
-        );
-        return { value: 'verified' };
-      })
+      .submit<AdViewVerdict>(() => ({ value: this.adViews.verify(view, this.now()) }))
       .then((verdict) => {
-        if (verdict === 'verified') this.vouched(view.ticket);
+        if (verdict === 'verified') this.adViews.vouched(view.ticket);
         return verdict;
       });
-  }
-
-  /** Resolves once the ticket is vouched for, or after the wait for it, whichever comes first. */
-  private untilVouched(ticket: string): Promise<void> {
-    if (this.sql.ticketVerified.get(ticket) || this.verifyWaitMs <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiters = this.vouchWaiters.get(ticket) ?? new Set<() => void>();
-      this.vouchWaiters.set(ticket, waiters);
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        if (waiters.size === 0) this.vouchWaiters.delete(ticket);
-        resolve();
-      };
-      const timer = setTimeout(done, this.verifyWaitMs);
-      timer.unref();
-      waiters.add(done);
-    });
-  }
-
-  private vouched(ticket: string): void {
-    for (const done of [...(this.vouchWaiters.get(ticket) ?? [])]) done();
   }
 
   /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
@@ -344,60 +219,25 @@ export class Store {
     return this.writer.submit<ChangeResult>(() => {
       const answer = this.ledger.grant(uid, { id: randomUUID(), amount, reason }, this.context());
       if ('code' in answer) throw new ApiError(answer.code, answer.message);
-      return { value: answer, touched: uid };
+      return { value: answer, touched: { uid, record: answer.record, seq: answer.seq } };
     });
   }
 
-  /**
-   * Inside a write: the session the request came with must still stand. A sign-out committed
-   * while the body was on its way (or earlier in the same batch) refuses the write.
-   */
-  private checkSession(uid: string, tokenHash: string | undefined): void {
-    if (tokenHash !== undefined && this.sessionUid(tokenHash) !== uid) {
-      throw new ApiError('unauthenticated', 'the session has ended');
-    }
-  }
-
   pendingGiftRequests(): GiftRequest[] {
-    return this.sql.pendingGifts.all() as GiftRequest[];
+    return this.gifts.pending();
   }
 
   /** Marks a pending request fulfilled; false when there is no pending request of that id. */
   fulfilGiftRequest(id: number): Promise<boolean> {
-    return this.writer.submit(() => ({ value: this.sql.fulfilGift.run(id).changes === 1 }));
+    return this.writer.submit(() => ({ value: this.gifts.fulfil(id) }));
   }
 
   /** Finishes the batch in flight, then closes the database. */
   close(): void {
     if (!this.db.open) return;
-    for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
-    clearInterval(this.follower);
+    this.adViews.releaseAll();
+    this.publisher.close();
     this.writer.close();
     this.db.close();
-  }
-
-  /**
-   * The records are read now, as this commit left them; the listeners hear of them only after the
-   * batch's answers have gone out (the next turn of the event loop), so no number of watchers
-   * holds up an answer. Commits are told in the order they were made.
-   */
-  private publish(touched: ReadonlySet<string>): void {
-    if (this.listeners.size === 0) return;
-    const records = [...touched].map((uid) => {
-      const seq = this.recordSeq(uid);
-      this.published.set(uid, seq);
-      return [uid, this.readRecord(uid), seq] as const;
-    });
-    setImmediate(() => {
-      for (const [uid, record, seq] of records) {
-        for (const listener of this.listeners) {
-          try {
-            listener(uid, record, seq);
-          } catch (error) {
-            this.onFault(error);
-          }
-        }
-      }
-    });
   }
 }

@@ -45,6 +45,7 @@ export class SqliteLedger {
   constructor(db: Database.Database) {
     this.sql = {
       readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
+      insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
       updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
       recordSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger WHERE uid = ?').pluck(),
       findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
@@ -78,6 +79,11 @@ export class SqliteLedger {
   record(uid: string): UserRecord | undefined {
     const row = this.sql.readUser.get(uid) as UserRow | undefined;
     return row && toRecord(row);
+  }
+
+  /** Inside a write: a new record, as the policy let it be created. */
+  create(uid: string, record: UserRecord): void {
+    this.sql.insertUser.run(uid, record.coin);
   }
 
   /** The record's ledger sequence: the seq of its latest ledger row, 0 for a new record. */
