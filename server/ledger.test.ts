@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Refusal, runOperatorCommand } from '../src/rules/index.js';
 import { CONTRACT_REWARDS, runLedgerContract } from '../src/rules/testing/ledger.contract.js';
 import {
+  collect,
   type OperatorSubject,
   runOperatorContract,
 } from '../src/rules/testing/operator.contract.js';
@@ -52,13 +53,8 @@ async function open(): Promise<OperatorSubject> {
     advance: (ms) => {
       clock += ms;
     },
-    async operator(...args) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
-      const status = await runOperatorCommand(folderStore(store), args, io, 'usage: operator');
-      return { status, out, err };
-    },
+    operator: (...args) =>
+      collect((io) => runOperatorCommand(folderStore(store), args, io, 'usage: operator')),
     async setCoinBehind(uid, coin) {
       store.db.prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
     },

@@ -3,6 +3,7 @@ import { afterAll } from 'vitest';
 import type { Refusal } from '../../src/rules/index.js';
 import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
 import {
+  collect,
   type OperatorSubject,
   runOperatorContract,
 } from '../../src/rules/testing/operator.contract.js';
@@ -14,11 +15,9 @@ import {
   Refused,
   type StoreContext,
 } from './store.js';
-import { adminFirestore } from './testing.js';
+import { testFirestore } from './testing.js';
 
-const projectId =
-  JSON.parse(process.env.NIMBO_FIREBASE_EMULATORS ?? '{}').projectId ?? 'demo-nimbo-purse';
-const admin = adminFirestore(projectId);
+const admin = testFirestore();
 afterAll(() => admin.close());
 
 /** A refusal of the store as the contract reads it; any other failure stays a failure. */
@@ -56,12 +55,7 @@ async function open(): Promise<OperatorSubject> {
     advance: (ms) => {
       clock += ms;
     },
-    async operator(...args) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
-      return { status: await runOperator(admin.db, args, io), out, err };
-    },
+    operator: (...args) => collect((io) => runOperator(admin.db, args, io)),
     async setCoinBehind(uid, coin) {
       await admin.db.doc(`users/${uid}`).update({ coin });
     },

@@ -14,6 +14,16 @@ export interface OperatorSubject extends LedgerSubject {
 
 const uuid = () => crypto.randomUUID();
 
+/** Runs a command in-process, collecting what it prints. */
+export async function collect(
+  run: (io: { out(line: string): void; err(line: string): void }) => Promise<number>,
+): Promise<{ status: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await run({ out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { status, out, err };
+}
+
 export function runOperatorContract(name: string, open: () => Promise<OperatorSubject>): void {
   describe(`the operator command on ${name}`, () => {
     let s: OperatorSubject;
