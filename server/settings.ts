@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { REWARD_DAILY_LIMIT, REWARD_MIN_SECONDS } from '../src/rules/index.js';
 import { type AdmobSettings, parseAdmobSettings } from './admob/settings.js';
 import { parseOriginList } from './cors.js';
 import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
@@ -95,8 +96,17 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
     limits: parseLimits(env),
-    rewardMinSeconds: parseLimit('REWARD_MIN_SECONDS', given.REWARD_MIN_SECONDS, 10, 0),
-    rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
+    rewardMinSeconds: parseLimit(
+      'REWARD_MIN_SECONDS',
+      given.REWARD_MIN_SECONDS,
+      REWARD_MIN_SECONDS,
+      0,
+    ),
+    rewardDailyLimit: parseLimit(
+      'REWARD_DAILY_LIMIT',
+      given.REWARD_DAILY_LIMIT,
+      REWARD_DAILY_LIMIT,
+    ),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     ...readAdmobSettings(env),
   };
