@@ -25,6 +25,7 @@ import {
   type Change,
   type ChangeAnswer,
   type ChangeReads,
+  CodedError,
   type CreditCounter,
   type Current,
   creditsOf,
@@ -53,11 +54,10 @@ export const COLLECTIONS = {
 } as const;
 
 /** A refusal by the rules, carried out of a transaction (which then writes nothing). */
-export class Refused extends Error {
+export class Refused extends CodedError {
   readonly refusal: Refusal;
   constructor(refusal: Refusal) {
-    super(refusal.message);
-    this.name = 'Refused';
+    super(refusal.code, refusal.message, 'Refused');
     this.refusal = refusal;
   }
 }

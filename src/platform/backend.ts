@@ -1,9 +1,10 @@
 /**
  * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
- * makes so that every adapter stays thin. Types only; adapters live beside this file.
+ * makes so that every adapter stays thin: its types and its two error classes; adapters live
+ * beside this file.
  */
 import type { Card, Change } from '../rules/changes';
-import type { ErrorCode } from '../rules/errors';
+import { CodedError, type ErrorCode } from '../rules/errors';
 import type { UserRecord } from '../rules/record';
 import type { RecordSnapshot } from '../rules/wire';
 
@@ -16,22 +17,16 @@ export interface AuthUser {
 export type Unsubscribe = () => void;
 
 /** Failures of the authentication service arrive as this class, so callers can tell them apart. */
-export class AuthError extends Error {
-  readonly code: ErrorCode;
+export class AuthError extends CodedError {
   constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
+    super(code, message, 'AuthError');
   }
 }
 
 /** Failures of the record store: a refusal by the policy or a service that cannot be reached. */
-export class BackendError extends Error {
-  readonly code: ErrorCode;
+export class BackendError extends CodedError {
   constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'BackendError';
-    this.code = code;
+    super(code, message, 'BackendError');
   }
 }
 
