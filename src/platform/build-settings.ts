@@ -108,6 +108,8 @@ export function readBuildSettings(env: Env): BuildSettings {
 export function buildConstants(settings: BuildSettings): Record<string, string> {
   return {
     __NIMBO_BUILD__: JSON.stringify(settings),
-    __NIMBO_BACKEND__: JSON.stringify(settings.backend),
+    // Under import.meta.env, so it is replaced before the module graph is made and the other
+    // backend's dynamic import never becomes a chunk.
+    'import.meta.env.NIMBO_BACKEND': JSON.stringify(settings.backend),
   };
 }

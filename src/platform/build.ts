@@ -5,8 +5,11 @@
 import type { BackendName, BuildSettings } from './build-settings';
 
 declare const __NIMBO_BUILD__: BuildSettings;
-/** The backend alone as well, a literal the bundler can compare, to cut the other one out. */
-declare const __NIMBO_BACKEND__: BackendName;
+declare global {
+  interface ImportMetaEnv {
+    /** The backend alone as well, a literal the bundler compares to cut the other one out. */
+    readonly NIMBO_BACKEND: BackendName;
+  }
+}
 
 export const buildSettings: BuildSettings = __NIMBO_BUILD__;
-export const buildBackend: BackendName = __NIMBO_BACKEND__;

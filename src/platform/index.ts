@@ -7,13 +7,12 @@
  * where the embedded server is when it is not the origin that served the page (the Android
  * package).
  */
-import { parseApiUrl } from './api-url';
 import type { InitializeBackend } from './backend';
-import { buildBackend, buildSettings } from './build';
+import { buildSettings } from './build';
 import { createLocalBackend } from './local';
 
 const initializeFirebase: InitializeBackend | undefined =
-  buildBackend === 'firebase'
+  import.meta.env.NIMBO_BACKEND === 'firebase'
     ? async () => {
         const { createFirebaseBackend } = await import('./firebase');
         const settings = buildSettings.firebase;
@@ -22,12 +21,11 @@ const initializeFirebase: InitializeBackend | undefined =
       }
     : undefined;
 
+/** `apiUrl` is the origin the build checked (build-settings.ts), or none. */
 export function selectBackend(name: string | undefined, apiUrl?: string): InitializeBackend {
   switch (name || 'local') {
-    case 'local': {
-      const baseUrl = parseApiUrl(apiUrl);
-      return createLocalBackend(baseUrl ? { baseUrl } : {});
-    }
+    case 'local':
+      return createLocalBackend(apiUrl ? { baseUrl: apiUrl } : {});
     case 'firebase':
       if (initializeFirebase) return initializeFirebase;
       throw new Error(
