@@ -17,6 +17,7 @@ import {
   type UserRecord,
   utcDayStart,
 } from '../../src/rules/index.js';
+import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
@@ -66,9 +67,6 @@ export interface StoreOptions {
   verifyWaitMs?: number;
 }
 
-/** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
-const VERIFY_WAIT_MS = 10_000;
-
 export interface GiftRequest {
   id: number;
   uid: string;
@@ -117,7 +115,7 @@ export class Store {
     this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
-    this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
+    this.verifyWaitMs = options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
