@@ -9,6 +9,7 @@ import { defineInt } from 'firebase-functions/params';
 import { onCall } from 'firebase-functions/v2/https';
 import { type Change, DEFAULT_REWARD_POLICY, type RewardPolicy } from '../../src/rules/index.js';
 import { answer, changeOf, ownerOf } from './calls.js';
+import { untilTicketDue } from './reward-hold.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
@@ -41,9 +42,12 @@ const context = (): StoreContext => ({ db: getFirestore(), now: Date.now, reward
 
 function changeFunction(kind: Change['kind']) {
   return onCall((request) =>
-    answer(kind, () => {
+    answer(kind, async () => {
       const uid = ownerOf(request.auth, request.data);
-      return applyChangeOnce(context(), uid, changeOf(request.data, kind));
+      const change = changeOf(request.data, kind);
+      const ctx = context();
+      if (change.kind === 'reward') await untilTicketDue(ctx, uid, change.ticket);
+      return applyChangeOnce(ctx, uid, change);
     }),
   );
 }
