@@ -5,8 +5,8 @@ import {
   DEFAULT_REWARD_POLICY,
   type IssuedTicket,
   REWARD_HOLD_MS,
-  rewardHoldMs,
   REWARD_TICKET_TTL_MS,
+  rewardHoldMs,
   ticketTimes,
   utcDayStart,
 } from './money';

@@ -87,9 +87,7 @@ test.describe('watch to earn', () => {
 
       await expect(balance).toHaveText('750', { timeout: 15_000 });
       await expect.poll(() => lines.includes('User Updated')).toBe(true);
-      expect(inOrder(lines, ['İzle kazan:', 'Ödül ver', 'true', '750', 'User Updated'])).toBe(
-        true,
-      );
+      expect(inOrder(lines, ['İzle kazan:', 'Ödül ver', 'true', '750', 'User Updated'])).toBe(true);
       expect(await serverCoin(page, server.url)).toBe(750);
       expect(lines.filter((line) => line === 'Ödül ver')).toHaveLength(1);
       expect(lines.filter((line) => line === 'User Updated')).toHaveLength(1);
