@@ -111,7 +111,7 @@ export class Store {
   private readonly rewardVerify: 'ticket' | 'admob';
   private readonly verifyWaitMs: number;
   private readonly vouchWaiters = new Map<string, Set<() => void>>();
-  /** Credits waiting for their tickets to be due; a closing store lets them go to be refused. */
+  /** Credits waiting for their tickets to be due; a closing store lets them go (answered 503). */
   private readonly held = new Set<() => void>();
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
