@@ -14,14 +14,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const renderBar = () =>
+  renderOnBackend(
+    <AdsContext value={createScriptedAds()}>
+      <Homedata />
+    </AdsContext>,
+    { signedIn: UID, records: { [UID]: { coin: 500 } } },
+  );
+
 describe('Homedata laid out in a browser', () => {
   it('spreads the balance box, the watch tile and the buy tile over a 375 × 75 area', async () => {
-    await renderOnBackend(
-      <AdsContext value={createScriptedAds()}>
-        <Homedata />
-      </AdsContext>,
-      { signedIn: UID, records: { [UID]: { coin: 500 } } },
-    );
+    await renderBar();
     const balance = screen.getByRole('region', { name: 'Balance' });
     const area = balance.parentElement as HTMLElement;
     const coin = balance.querySelector('.homedata__coin') as HTMLElement;
@@ -71,12 +74,7 @@ describe('Homedata laid out in a browser', () => {
     async (_, wide, bar) => {
       await page.viewport(wide, 800);
       try {
-        await renderOnBackend(
-          <AdsContext value={createScriptedAds()}>
-            <Homedata />
-          </AdsContext>,
-          { signedIn: UID, records: { [UID]: { coin: 500 } } },
-        );
+        await renderBar();
         const balance = screen.getByRole('region', { name: 'Balance' });
         const area = balance.parentElement as HTMLElement;
         expect(area.getBoundingClientRect().width).toBe(bar);
