@@ -14,6 +14,7 @@ import {
   type WholeNumberSetting,
 } from '../../src/rules/reward-settings.js';
 import { answer, changeOf, ownerOf } from './calls.js';
+import { untilTicketDue } from './reward-hold.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
@@ -53,9 +54,12 @@ const context = (): StoreContext => ({ db: getFirestore(), now: Date.now, reward
 
 function changeFunction(kind: Change['kind']) {
   return onCall((request) =>
-    answer(kind, () => {
+    answer(kind, async () => {
       const uid = ownerOf(request.auth, request.data);
-      return applyChangeOnce(context(), uid, changeOf(request.data, kind));
+      const change = changeOf(request.data, kind);
+      const ctx = context();
+      if (change.kind === 'reward') await untilTicketDue(ctx, uid, change.ticket);
+      return applyChangeOnce(ctx, uid, change);
     }),
   );
 }
