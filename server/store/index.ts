@@ -9,8 +9,10 @@ import {
   type LedgerContext,
   type Refusal,
   type RewardPolicy,
+  rewardHoldMs,
   type UserRecord,
 } from '../../src/rules/index.js';
+import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
 import { type GiftRequest, GiftRequests } from './gifts.js';
@@ -50,9 +52,6 @@ export interface StoreOptions {
   verifyWaitMs?: number;
 }
 
-/** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
-const VERIFY_WAIT_MS = 10_000;
-
 /** What the routes of a record need of the store. */
 export type RecordStore = Pick<
   Store,
@@ -82,6 +81,8 @@ export class Store {
   private readonly newSeed: () => string;
   private readonly rewards: RewardPolicy;
   private readonly rewardVerify: 'ticket' | 'admob';
+  /** Credits waiting for their tickets to be due; a closing store lets them go (answered 503). */
+  private readonly held = new Set<() => void>();
 
   constructor(
     readonly file: string,
@@ -103,7 +104,7 @@ export class Store {
     this.sessions = new Sessions(this.db);
     this.ledger = new SqliteLedger(this.db);
     this.gifts = new GiftRequests(this.db);
-    this.adViews = new AdViews(this.db, options.verifyWaitMs ?? VERIFY_WAIT_MS);
+    this.adViews = new AdViews(this.db, options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS);
     this.publisher = new Publisher(this.db, (uid) => this.standing(uid), fault);
     this.writer = new GroupCommit<Published>(
       this.db,
@@ -169,10 +170,14 @@ export class Store {
    * ticket it issued; the caller's word counts for neither.
    */
   async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
-    // The network's callback and the app's credit of the same view race each other: a credit
-    // that arrives first waits a moment for the callback rather than being refused.
-    if (change.kind === 'reward' && this.rewardVerify === 'admob') {
-      await this.adViews.until(change.ticket);
+    // A video may grant before its ticket is due, and the network's callback and the app's
+    // credit of the same view race each other: a credit that comes first waits for both, side
+    // by side, rather than being refused. The core decides on the clock as it then is.
+    if (change.kind === 'reward') {
+      await Promise.all([
+        this.untilDue(uid, change.ticket),
+        this.rewardVerify === 'admob' ? this.adViews.until(change.ticket) : undefined,
+      ]);
     }
     return this.writer.submit<ChangeResult>(() => {
       this.sessions.check(uid, tokenHash);
@@ -181,6 +186,27 @@ export class Store {
       return answer.applied
         ? { value: answer, touched: { uid, record: answer.record, seq: answer.seq } }
         : { value: answer };
+    });
+  }
+
+  /** How many reward credits are being held for their tickets to be due right now. */
+  get heldCredits(): number {
+    return this.held.size;
+  }
+
+  /** Resolves once the ticket is due by this server's clock, when that is near (rewardHoldMs). */
+  private untilDue(uid: string, ticket: string): Promise<void> {
+    const wait = rewardHoldMs(this.ledger.issuedTicket(ticket), uid, this.now());
+    if (wait === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.held.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      timer.unref();
+      this.held.add(done);
     });
   }
 
@@ -236,6 +262,7 @@ export class Store {
   close(): void {
     if (!this.db.open) return;
     this.adViews.releaseAll();
+    for (const done of [...this.held]) done();
     this.publisher.close();
     this.writer.close();
     this.db.close();

@@ -96,6 +96,13 @@ export class SqliteLedger {
     return record && { record, seq: this.recordSeq(uid) };
   }
 
+  issuedTicket(ticket: string): IssuedTicket | undefined {
+    const row = this.sql.findTicket.get(ticket) as
+      | (Omit<IssuedTicket, 'used'> & { used: number })
+      | undefined;
+    return row && { ...row, used: row.used === 1 };
+  }
+
   /** What the core needs to decide this change, read now. */
   reads(uid: string, change: Change, now: number): ChangeReads {
     const earlier = this.sql.findChange.get(change.id) as
@@ -116,12 +123,7 @@ export class SqliteLedger {
         | undefined;
       reads.card = card && { uid: card.uid, seed: card.seed, paid: card.paid === 1 };
     }
-    if (needs.ticket !== undefined) {
-      const ticket = this.sql.findTicket.get(needs.ticket) as
-        | (Omit<IssuedTicket, 'used'> & { used: number })
-        | undefined;
-      reads.ticket = ticket && { ...ticket, used: ticket.used === 1 };
-    }
+    if (needs.ticket !== undefined) reads.ticket = this.issuedTicket(needs.ticket);
     if (needs.credits) {
       reads.creditsToday = this.sql.rewardsSince.get(uid, creditDay(now)) as number;
     }

@@ -23,6 +23,7 @@ import {
   parseChange,
   type Refusal,
   readsOf,
+  rewardHoldMs,
 } from '../../rules';
 import {
   type ApplyOutcome,
@@ -202,6 +203,24 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   let nextCreateError: Error | undefined;
   let nextApplyError: Error | undefined;
   let writesFail = false;
+
+  // Waits on the backend's clock, which moves with real time and with advanceTime.
+  const held = new Set<() => void>();
+  const untilClock = (at: number) =>
+    new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const check = () => {
+        clearTimeout(timer);
+        if (now() < at) {
+          timer = setTimeout(check, at - now());
+          return;
+        }
+        held.delete(check);
+        resolve();
+      };
+      held.add(check);
+      check();
+    });
 
   const snapshotOf = (uid: string): RecordSnapshot => {
     const record = records.get(uid);
@@ -403,6 +422,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           return refused({ ok: false, code: 'invalid-argument', message: parsed.message });
         }
         const valid = parsed.value;
+        // Like the servers: a credit that comes before its ticket is due waits for it.
+        if (valid.kind === 'reward') {
+          const wait = rewardHoldMs(tickets.get(valid.ticket), uid, now());
+          if (wait > 0) await untilClock(now() + wait);
+        }
         const verdict = decideChange(uid, valid, readsFor(uid, valid), {
           now: now(),
           rewards,
@@ -507,6 +531,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     },
     advanceTime(ms) {
       clockOffset += ms;
+      for (const check of [...held]) check();
     },
     now,
     failWrites(on) {

@@ -11,8 +11,11 @@ import { REWARD_TICKET_TTL_MS } from '../money.js';
 import type { Refusal } from '../policy.js';
 import { KNOWN_CARDS } from './known-cards.js';
 
-/** The reward policy every subject runs its store with. */
-export const CONTRACT_REWARDS = { minSeconds: 10, dailyLimit: 3 } as const;
+/**
+ * The reward policy every subject runs its store with: a wait longer than a credit is ever held
+ * for, so a credit too early is judged (and refused) at once.
+ */
+export const CONTRACT_REWARDS = { minSeconds: 60, dailyLimit: 3 } as const;
 
 export interface LedgerSubject {
   /** A new user whose record holds `coin` (500, or more by an operator's grant). */

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KNOWN_CARDS } from './known-cards.js';
-import type { LedgerSubject } from './ledger.contract.js';
+import { CONTRACT_REWARDS, type LedgerSubject } from './ledger.contract.js';
 
 export interface OperatorSubject extends LedgerSubject {
   operator(...args: string[]): Promise<{ status: number; out: string[]; err: string[] }>;
@@ -43,7 +43,7 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
       await s.apply(uid, { id: uuid(), kind: 'payout', card: winner });
       const issued = await s.ticket(uid);
       if ('code' in issued) throw new Error(issued.message);
-      s.advance(10_000);
+      s.advance(CONTRACT_REWARDS.minSeconds * 1000);
       await s.apply(uid, { id: uuid(), kind: 'reward', ticket: issued.ticket });
       await s.grant(uid, 97_650, 'test set-up');
       const redeemed = await s.apply(uid, {
