@@ -3,6 +3,9 @@
  *
  * - server.durable_changes_per_s: acknowledged changes per second from 64 concurrent clients
  *   (HTTP keep-alive, each awaiting its answer before sending the next), synchronous=FULL.
+ * - server.durable_vs_bare: that figure over the same clients' figure against a bare server on
+ *   the same stack and the same group commit that only debits a balance and writes a ledger row
+ *   (bench/bare-store.ts), in the same run: how close the store comes to what its stack allows.
  * - server.fanout_vs_echo_p99: the p99 delay from a change to its snapshot at each of 1,000
  *   watchers of the record, over the p99 of a bare `ws` server broadcasting one message to 1,000
  *   clients.
@@ -115,25 +118,21 @@ async function fund(server: RunningServer, uids: string[]) {
 
 // --- durable throughput -----------------------------------------------------------------------
 
-async function throughput(server: RunningServer) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const guests = await Promise.all(
-    Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
-  );
-  await fund(
-    server,
-    guests.map((g) => g.uid),
-  );
+interface Writer {
+  path: string;
+  token: string;
+}
+
+/** Each writer sends a charge, awaits its answer, and sends the next, until the time is up. */
+async function drive(port: number, writers: Writer[], agent: Agent) {
   let counting = false;
   let stop = false;
   let acknowledged = 0;
   const latencies: number[] = [];
-  const client = async (c: number) => {
-    const guest = guests[c] as { uid: string; token: string };
-    const path = `/v1/users/${guest.uid}/changes`;
+  const client = async ({ path, token }: Writer) => {
     while (!stop) {
       const started = performance.now();
-      const res = await httpCall(agent, server.port, 'POST', path, guest.token, {
+      const res = await httpCall(agent, port, 'POST', path, token, {
         id: randomUUID(),
         kind: 'charge',
       });
@@ -144,7 +143,7 @@ async function throughput(server: RunningServer) {
       }
     }
   };
-  const running = Promise.all(guests.map((_, c) => client(c)));
+  const running = Promise.all(writers.map(client));
   await sleep(WARMUP_SECONDS * 1000);
   counting = true;
   const started = performance.now();
@@ -153,8 +152,44 @@ async function throughput(server: RunningServer) {
   const seconds = (performance.now() - started) / 1000;
   stop = true;
   await running;
-  agent.destroy();
-  return { acknowledged, seconds, latency: summary(latencies) };
+  return { acknowledged, seconds, perSecond: acknowledged / seconds, latency: summary(latencies) };
+}
+
+async function throughput(server: RunningServer) {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const guests = await Promise.all(
+    Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
+  );
+  await fund(
+    server,
+    guests.map((g) => g.uid),
+  );
+  const writers = guests.map((g) => ({ path: `/v1/users/${g.uid}/changes`, token: g.token }));
+  try {
+    return await drive(server.port, writers, agent);
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The same clients, the same requests, against the bare server of bench/bare-store.ts. */
+async function bareThroughput() {
+  const { port, child } = await startChild(
+    'bare-store.ts',
+    { NIMBO_BARE_ACCOUNTS: String(CLIENTS) },
+    /bare on (\d+)/,
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const writers = Array.from({ length: CLIENTS }, (_, c) => ({
+    path: `/v1/users/u${c}/changes`,
+    token: randomUUID(),
+  }));
+  try {
+    return await drive(port, writers, agent);
+  } finally {
+    agent.destroy();
+    child.kill('SIGTERM');
+  }
 }
 
 // --- fan-out ----------------------------------------------------------------------------------
@@ -252,26 +287,35 @@ function serveEcho(): void {
   });
 }
 
-async function startEcho(): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+/** A benchmark module of this folder as a child process, once it says on which port it listens. */
+async function startChild(
+  file: string,
+  env: Record<string, string>,
+  listening: RegExp,
+): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
     cwd: root,
-    env: { ...process.env, NIMBO_BENCH_ROLE: 'echo' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
-      const match = /echo on (\d+)/.exec(out);
+      const match = listening.exec(out);
       if (match) resolve(Number(match[1]));
     });
-    child.once('exit', (code) => reject(new Error(`echo server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
   });
   return { port, child };
 }
 
 async function echoBaseline() {
-  const { port, child } = await startEcho();
+  const { port, child } = await startChild(
+    'server.ts',
+    { NIMBO_BENCH_ROLE: 'echo' },
+    /echo on (\d+)/,
+  );
   const url = `ws://127.0.0.1:${port}`;
   const sentAt = new Map<number, number>();
   const delays: number[] = [];
@@ -325,6 +369,7 @@ export async function run(): Promise<void> {
     const echo = await echoBaseline();
     const fan = await fanout(server);
     const put = await throughput(server);
+    const bare = await bareThroughput();
     const lines: [string, string | number][] = [
       ['server.fanout_vs_echo_p99', (fan.p99 / echo.broadcast.p99).toFixed(2)],
       ['server.fanout_p50_ms', ms(fan.p50)],
@@ -334,11 +379,15 @@ export async function run(): Promise<void> {
       ['server.echo_broadcast_p99_ms', ms(echo.broadcast.p99)],
       ['server.echo_round_trip_p50_ms', ms(echo.roundTrip.p50)],
       ['server.echo_round_trip_p99_ms', ms(echo.roundTrip.p99)],
-      ['server.durable_changes_per_s', Math.round(put.acknowledged / put.seconds)],
+      ['server.durable_vs_bare', (put.perSecond / bare.perSecond).toFixed(2)],
+      ['server.durable_changes_per_s', Math.round(put.perSecond)],
       ['server.durable_changes_total', put.acknowledged],
       ['server.durable_seconds', put.seconds.toFixed(2)],
       ['server.durable_change_p50_ms', ms(put.latency.p50)],
       ['server.durable_change_p99_ms', ms(put.latency.p99)],
+      ['server.bare_changes_per_s', Math.round(bare.perSecond)],
+      ['server.bare_change_p50_ms', ms(bare.latency.p50)],
+      ['server.bare_change_p99_ms', ms(bare.latency.p99)],
     ];
     for (const [key, value] of lines) console.log(`${key}: ${value}`);
   } finally {
