@@ -20,6 +20,7 @@ import {
 import { ApiError } from '../errors.js';
 import { GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
+import { pooledSeeds } from './seed-pool.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
@@ -114,7 +115,7 @@ export class Store {
   ) {
     this.onFault = options.onFault ?? (() => {});
     this.now = options.now ?? Date.now;
-    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.newSeed = options.newSeed ?? pooledSeeds();
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
     this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
