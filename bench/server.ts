@@ -5,7 +5,8 @@
  *   (HTTP keep-alive, each awaiting its answer before sending the next), synchronous=FULL.
  * - server.durable_vs_bare: that figure over the same clients' figure against a bare server on
  *   the same stack and the same group commit that only debits a balance and writes a ledger row
- *   (bench/bare-store.ts), in the same run: how close the store comes to what its stack allows.
+ *   (bench/bare-store.ts), in the same run, in alternating bursts: how close the store comes to
+ *   what its stack allows.
  * - server.fanout_vs_echo_p99: the p99 delay from a change to its snapshot at each of 1,000
  *   watchers of the record, over the p99 of a bare `ws` server broadcasting one message to 1,000
  *   clients.
@@ -31,8 +32,11 @@ const WATCHERS = 1000;
 const FANOUT_CHANGES = 40;
 const FANOUT_GAP_MS = 60;
 const CLIENTS = 64;
-const THROUGHPUT_SECONDS = 5;
-const WARMUP_SECONDS = 1;
+/** Durable writes: counted in ROUNDS bursts of BURST_MS for each server, after their warm-up. */
+const ROUNDS = 5;
+const BURST_MS = 1000;
+const BURST_WARMUP_MS = 200;
+const WARMUP_MS = 1000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -123,12 +127,26 @@ interface Writer {
   token: string;
 }
 
-/** Each writer sends a charge, awaits its answer, and sends the next, until the time is up. */
-async function drive(port: number, writers: Writer[], agent: Agent) {
+interface Tally {
+  acknowledged: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/**
+ * One burst: each writer sends a charge, awaits its answer and sends the next; answers are
+ * counted after the warm-up, for `countMs`.
+ */
+async function burst(
+  port: number,
+  writers: Writer[],
+  agent: Agent,
+  tally: Tally,
+  warmupMs: number,
+  countMs: number,
+): Promise<void> {
   let counting = false;
   let stop = false;
-  let acknowledged = 0;
-  const latencies: number[] = [];
   const client = async ({ path, token }: Writer) => {
     while (!stop) {
       const started = performance.now();
@@ -138,57 +156,66 @@ async function drive(port: number, writers: Writer[], agent: Agent) {
       });
       if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
       if (counting) {
-        acknowledged++;
-        latencies.push(performance.now() - started);
+        tally.acknowledged++;
+        tally.latencies.push(performance.now() - started);
       }
     }
   };
   const running = Promise.all(writers.map(client));
-  await sleep(WARMUP_SECONDS * 1000);
+  await sleep(warmupMs);
   counting = true;
   const started = performance.now();
-  await sleep(THROUGHPUT_SECONDS * 1000);
+  await sleep(countMs);
   counting = false;
-  const seconds = (performance.now() - started) / 1000;
+  tally.seconds += (performance.now() - started) / 1000;
   stop = true;
   await running;
-  return { acknowledged, seconds, perSecond: acknowledged / seconds, latency: summary(latencies) };
 }
 
+const rate = (tally: Tally) => ({
+  perSecond: tally.acknowledged / tally.seconds,
+  acknowledged: tally.acknowledged,
+  seconds: tally.seconds,
+  latency: summary(tally.latencies),
+});
+
+/**
+ * The backend and the bare server, by the same clients, in alternating bursts: a machine whose
+ * load shifts during the run shifts both figures alike, and their ratio holds.
+ */
 async function throughput(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const guests = await Promise.all(
-    Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
-  );
-  await fund(
-    server,
-    guests.map((g) => g.uid),
-  );
-  const writers = guests.map((g) => ({ path: `/v1/users/${g.uid}/changes`, token: g.token }));
-  try {
-    return await drive(server.port, writers, agent);
-  } finally {
-    agent.destroy();
-  }
-}
-
-/** The same clients, the same requests, against the bare server of bench/bare-store.ts. */
-async function bareThroughput() {
-  const { port, child } = await startChild(
+  const bareAgent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const bare = await startChild(
     'bare-store.ts',
     { NIMBO_BARE_ACCOUNTS: String(CLIENTS) },
     /bare on (\d+)/,
   );
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const writers = Array.from({ length: CLIENTS }, (_, c) => ({
-    path: `/v1/users/u${c}/changes`,
-    token: randomUUID(),
-  }));
   try {
-    return await drive(port, writers, agent);
+    const guests = await Promise.all(
+      Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
+    );
+    await fund(
+      server,
+      guests.map((g) => g.uid),
+    );
+    const ours = guests.map((g) => ({ path: `/v1/users/${g.uid}/changes`, token: g.token }));
+    // The same request as ours, bearer header included; the bare server does not read it.
+    const theirs = guests.map((g, c) => ({ path: `/v1/users/u${c}/changes`, token: g.token }));
+    const durable: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    const baseline: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    const unused: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    await burst(server.port, ours, agent, unused, WARMUP_MS, 0);
+    await burst(bare.port, theirs, bareAgent, unused, WARMUP_MS, 0);
+    for (let round = 0; round < ROUNDS; round++) {
+      await burst(server.port, ours, agent, durable, BURST_WARMUP_MS, BURST_MS);
+      await burst(bare.port, theirs, bareAgent, baseline, BURST_WARMUP_MS, BURST_MS);
+    }
+    return { durable: rate(durable), bare: rate(baseline) };
   } finally {
     agent.destroy();
-    child.kill('SIGTERM');
+    bareAgent.destroy();
+    bare.child.kill('SIGTERM');
   }
 }
 
@@ -368,8 +395,7 @@ export async function run(): Promise<void> {
   try {
     const echo = await echoBaseline();
     const fan = await fanout(server);
-    const put = await throughput(server);
-    const bare = await bareThroughput();
+    const { durable: put, bare } = await throughput(server);
     const lines: [string, string | number][] = [
       ['server.fanout_vs_echo_p99', (fan.p99 / echo.broadcast.p99).toFixed(2)],
       ['server.fanout_p50_ms', ms(fan.p50)],

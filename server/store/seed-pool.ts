@@ -15,7 +15,7 @@ export function pooledSeeds(
   if (!Number.isSafeInteger(seedsPerBlock) || seedsPerBlock < 1) {
     throw new RangeError('a seed block holds at least one seed');
   }
-  let block = Buffer.alloc(0);
+  let block: Buffer = Buffer.alloc(0);
   let offset = 0;
   return () => {
     if (offset === block.length) {
