@@ -16,7 +16,8 @@
  * change request is sent and stops when each watcher receives its snapshot, so the figure holds
  * the HTTP request, the durable commit (fsync) and the fan-out. For the bare server, the clock
  * starts when a trigger message is sent to it and stops when each client receives the broadcast.
- * Same layout, same receiving clients; the backend's extra work is the only difference.
+ * Same layout, same receiving clients; the backend's extra work is the only difference. The two
+ * take turns, one change, then one broadcast, so both meet the same load of the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -246,7 +247,8 @@ async function openSockets(
   return sockets;
 }
 
-async function fanout(server: RunningServer) {
+/** 1,000 watchers of one record; each shot is one change to it, timed to every snapshot. */
+async function openFanout(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const guest = await newGuest(agent, server.port);
   await fund(server, [guest.uid]);
@@ -268,27 +270,26 @@ async function fanout(server: RunningServer) {
     });
   });
   let coin = 500 + 1_000_000_000;
-  for (let i = 0; i < FANOUT_CHANGES; i++) {
-    coin -= 50;
-    sentAt.set(coin, performance.now());
-    const res = await httpCall(
-      agent,
-      server.port,
-      'POST',
-      `/v1/users/${guest.uid}/changes`,
-      guest.token,
-      {
-        id: randomUUID(),
-        kind: 'charge',
-      },
-    );
-    if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
-    await sleep(FANOUT_GAP_MS);
-  }
-  await sleep(200);
-  for (const socket of sockets) socket.terminate();
-  agent.destroy();
-  return { ...summary(delays), expected: FANOUT_CHANGES * WATCHERS };
+  return {
+    delays,
+    async shot() {
+      coin -= 50;
+      sentAt.set(coin, performance.now());
+      const res = await httpCall(
+        agent,
+        server.port,
+        'POST',
+        `/v1/users/${guest.uid}/changes`,
+        guest.token,
+        { id: randomUUID(), kind: 'charge' },
+      );
+      if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
+    },
+    close() {
+      for (const socket of sockets) socket.terminate();
+      agent.destroy();
+    },
+  };
 }
 
 // --- the bare ws baseline ---------------------------------------------------------------------
@@ -337,7 +338,8 @@ async function startChild(
   return { port, child };
 }
 
-async function echoBaseline() {
+/** 1,000 clients of the bare ws server; each shot is one message it broadcasts to them. */
+async function openEcho() {
   const { port, child } = await startChild(
     'server.ts',
     { NIMBO_BENCH_ROLE: 'echo' },
@@ -355,27 +357,58 @@ async function echoBaseline() {
   });
   const [trigger] = await openSockets(url, 1, async () => {});
   const sender = trigger as WebSocket;
-  await sleep(100);
-  for (let i = 0; i < FANOUT_CHANGES; i++) {
-    sentAt.set(i, performance.now());
-    sender.send(String(i));
-    await sleep(FANOUT_GAP_MS);
-  }
-  await sleep(200);
+  let shots = 0;
+  return {
+    delays,
+    async shot() {
+      sentAt.set(shots, performance.now());
+      sender.send(String(shots++));
+    },
+    /** One client's round trip, the usual echo figure, for reference. */
+    async roundTrips() {
+      const rtts: number[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const started = performance.now();
+        await new Promise<void>((resolve) => {
+          sender.once('message', () => resolve());
+          sender.send(`ping${i}`);
+        });
+        rtts.push(performance.now() - started);
+      }
+      return summary(rtts);
+    },
+    close() {
+      for (const socket of [...sockets, sender]) socket.terminate();
+      child.kill('SIGTERM');
+    },
+  };
+}
 
-  // One client's round trip, the usual echo figure, for reference.
-  const rtts: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      sender.once('message', () => resolve());
-      sender.send(`ping${i}`);
-    });
-    rtts.push(performance.now() - started);
+/**
+ * The backend's fan-out and the bare broadcast take turns, shot by shot, so a load that shifts
+ * during the run weighs on both alike.
+ */
+async function fanoutAndEcho(server: RunningServer) {
+  const echo = await openEcho();
+  const fan = await openFanout(server);
+  try {
+    await sleep(100);
+    for (let i = 0; i < FANOUT_CHANGES; i++) {
+      await fan.shot();
+      await sleep(FANOUT_GAP_MS);
+      await echo.shot();
+      await sleep(FANOUT_GAP_MS);
+    }
+    await sleep(200);
+    const roundTrip = await echo.roundTrips();
+    return {
+      fan: { ...summary(fan.delays), expected: FANOUT_CHANGES * WATCHERS },
+      echo: { broadcast: summary(echo.delays), roundTrip },
+    };
+  } finally {
+    fan.close();
+    echo.close();
   }
-  for (const socket of [...sockets, sender]) socket.terminate();
-  child.kill('SIGTERM');
-  return { broadcast: summary(delays), roundTrip: summary(rtts) };
 }
 
 // --- entry ------------------------------------------------------------------------------------
@@ -393,8 +426,7 @@ export async function run(): Promise<void> {
     },
   });
   try {
-    const echo = await echoBaseline();
-    const fan = await fanout(server);
+    const { fan, echo } = await fanoutAndEcho(server);
     const { durable: put, bare } = await throughput(server);
     const lines: [string, string | number][] = [
       ['server.fanout_vs_echo_p99', (fan.p99 / echo.broadcast.p99).toFixed(2)],
