@@ -235,7 +235,7 @@ export class Store {
     const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
     this.seenSeq = upTo;
     this.published.clear();
-    if (stale.length > 0) this.publish(new Set(stale));
+    if (stale.length > 0) this.publish(new Map(stale.map((uid) => [uid, undefined])));
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -367,7 +367,7 @@ export class Store {
         seq: Number(lastInsertRowid),
       };
       if (row.seed) value.card = { id: change.id, seed: row.seed };
-      return { value, touched: uid };
+      return { value, touched: uid, seq: value.seq };
     });
   }
 
@@ -465,10 +465,8 @@ export class Store {
         ticket: null,
         reason,
       });
-      return {
-        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
-        touched: uid,
-      };
+      const seq = Number(lastInsertRowid);
+      return { value: { applied: true, record: { ...record, coin }, seq }, touched: uid, seq };
     });
   }
 
@@ -501,14 +499,15 @@ export class Store {
   }
 
   /**
-   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * The records are read now, as this commit left them (their seq as the write told it, else
+   * from the ledger); the listeners hear of them only after the
    * batch's answers have gone out (the next turn of the event loop), so no number of watchers
    * holds up an answer. Commits are told in the order they were made.
    */
-  private publish(touched: ReadonlySet<string>): void {
+  private publish(touched: ReadonlyMap<string, number | undefined>): void {
     if (this.listeners.size === 0) return;
-    const records = [...touched].map((uid) => {
-      const seq = this.recordSeq(uid);
+    const records = [...touched].map(([uid, known]) => {
+      const seq = known ?? this.recordSeq(uid);
       this.published.set(uid, seq);
       return [uid, this.readRecord(uid), seq] as const;
     });
