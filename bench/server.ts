@@ -7,6 +7,9 @@
  *   the same stack and the same group commit that only debits a balance and writes a ledger row
  *   (bench/bare-store.ts), in the same run, in alternating bursts: how close the store comes to
  *   what its stack allows.
+ * - server.store_changes_per_s, server.store_wal_kb_per_change: the store alone, called by the
+ *   same 64 writers in this process, and the bytes of write-ahead log each change costs: the
+ *   pages its table and indexes dirty. Free of HTTP, it shows what a change of the schema does.
  * - server.fanout_vs_echo_p99: the p99 delay from a change to its snapshot at each of 1,000
  *   watchers of the record, over the p99 of a bare `ws` server broadcasting one message to 1,000
  *   clients.
@@ -21,7 +24,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,6 +43,7 @@ const ROUNDS = 5;
 const BURST_MS = 1000;
 const BURST_WARMUP_MS = 200;
 const WARMUP_MS = 1000;
+const STORE_MS = 3000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -217,6 +223,55 @@ async function throughput(server: RunningServer) {
     agent.destroy();
     bareAgent.destroy();
     bare.child.kill('SIGTERM');
+  }
+}
+
+/**
+ * The store alone, in this process, without HTTP: the same 64 writers call it directly. What
+ * each change costs the log is read from the WAL: frames written while counting, over changes.
+ */
+async function storeOnly() {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-store-'));
+  const store = Store.open(dir);
+  const stopWatching = store.onCommit(() => {});
+  try {
+    const uids = Array.from({ length: CLIENTS }, (_, c) => `bench${c}`);
+    for (const uid of uids) {
+      await store.createGuest(uid, `session-${uid}`);
+      await store.createRecord(uid, { coin: 500 });
+      await store.grant(uid, 1_000_000_000, 'benchmark');
+    }
+    let counting = false;
+    let stop = false;
+    let acknowledged = 0;
+    const writer = async (uid: string) => {
+      while (!stop) {
+        await store.applyChange(uid, { id: randomUUID(), kind: 'charge' }, `session-${uid}`);
+        if (counting) acknowledged++;
+      }
+    };
+    const running = Promise.all(uids.map(writer));
+    await sleep(WARMUP_MS);
+    store.db.pragma('wal_autocheckpoint = 0');
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    counting = true;
+    const started = performance.now();
+    await sleep(STORE_MS);
+    counting = false;
+    const seconds = (performance.now() - started) / 1000;
+    const [wal] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    stop = true;
+    await running;
+    return {
+      perSecond: acknowledged / seconds,
+      // A WAL frame is its page and a 24-byte header.
+      walKbPerChange: ((wal?.log ?? 0) * (pageSize + 24)) / acknowledged / 1024,
+    };
+  } finally {
+    stopWatching();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -428,6 +483,7 @@ export async function run(): Promise<void> {
   try {
     const { fan, echo } = await fanoutAndEcho(server);
     const { durable: put, bare } = await throughput(server);
+    const alone = await storeOnly();
     const lines: [string, string | number][] = [
       ['server.fanout_vs_echo_p99', (fan.p99 / echo.broadcast.p99).toFixed(2)],
       ['server.fanout_p50_ms', ms(fan.p50)],
@@ -446,6 +502,8 @@ export async function run(): Promise<void> {
       ['server.bare_changes_per_s', Math.round(bare.perSecond)],
       ['server.bare_change_p50_ms', ms(bare.latency.p50)],
       ['server.bare_change_p99_ms', ms(bare.latency.p99)],
+      ['server.store_changes_per_s', Math.round(alone.perSecond)],
+      ['server.store_wal_kb_per_change', alone.walKbPerChange.toFixed(1)],
     ];
     for (const [key, value] of lines) console.log(`${key}: ${value}`);
   } finally {
