@@ -20,6 +20,7 @@ import { GroupCommit } from './group-commit.js';
 import { keepFingerprint, SqliteLedger } from './ledger.js';
 import { type Published, Publisher, type RecordListener } from './publisher.js';
 import { migrate } from './schema.js';
+import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
@@ -90,7 +91,7 @@ export class Store {
   ) {
     this.onFault = options.onFault ?? (() => {});
     this.now = options.now ?? Date.now;
-    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.newSeed = options.newSeed ?? pooledSeeds();
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
     this.db = new Database(file);
