@@ -18,7 +18,7 @@ import {
   utcDayStart,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, type Step } from './group-commit.js';
 import { migrate } from './schema.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
@@ -244,6 +244,11 @@ export class Store {
       this.sql.insertSession.run(tokenHash, uid, now);
       return { value: undefined };
     });
+  }
+
+  /** A write of another store module (one table of its own), under the same group commit. */
+  write<T>(run: (db: Database.Database) => Step<T>): Promise<T> {
+    return this.writer.submit(run);
   }
 
   sessionUid(tokenHash: string): string | undefined {
