@@ -22,6 +22,8 @@ import {
   BackendError,
   type Card,
   type InitializeBackend,
+  type RecoveryCodeOutcome,
+  type RecoveryStatusOutcome,
   type Refused,
   type RewardTicketOutcome,
   type UserRecord,
@@ -221,6 +223,17 @@ function localBackend(
         begin({ uid: body.uid, token: body.token });
         return { user: user as AuthUser };
       },
+      async signInWithRecoveryCode(code) {
+        // Sent once: a lost answer may have used the code up, and a second try would be refused.
+        const result = await request(http, 'POST', '/v1/recovery', { body: { code } });
+        if (!result.ok) throw new AuthError(result.code, result.message);
+        const body = result.body as Partial<Session> | undefined;
+        if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
+          throw new AuthError('internal', 'the server sent no account');
+        }
+        begin({ uid: body.uid, token: body.token });
+        return { user: user as AuthUser };
+      },
       async signOut() {
         const ended = session;
         if (!ended) return;
@@ -277,6 +290,30 @@ function localBackend(
         return { ok: true, ticket, notBefore };
       },
     },
+    recovery: {
+      async status(uid): Promise<RecoveryStatusOutcome> {
+        if (!session) return signedOut;
+        const result = await request(http, 'GET', `${userPath(uid)}/recovery-code`, {
+          token: session.token,
+        });
+        if (!result.ok) return refusedOrThrow(result);
+        const saved = (result.body as { saved?: unknown } | undefined)?.saved;
+        if (typeof saved !== 'boolean')
+          throw new BackendError('internal', 'the server sent no state');
+        return { ok: true, saved };
+      },
+      async issue(uid): Promise<RecoveryCodeOutcome> {
+        if (!session) return signedOut;
+        // Not sent again: a second ask would replace the code the first answer lost.
+        const result = await request(http, 'POST', `${userPath(uid)}/recovery-code`, {
+          token: session.token,
+        });
+        if (!result.ok) return refusedOrThrow(result);
+        const code = (result.body as { code?: unknown } | undefined)?.code;
+        if (typeof code !== 'string') throw new BackendError('internal', 'the server sent no code');
+        return { ok: true, code };
+      },
+    },
     dispose() {
       disposed = true;
       events?.removeEventListener('storage', followOtherTab);
@@ -285,6 +322,11 @@ function localBackend(
       listeners.clear();
     },
   };
+}
+
+function refusedOrThrow(result: Extract<HttpResult, { ok: false }>): Refused {
+  if (isTransient(result)) throw new BackendError(result.code, result.message);
+  return { ok: false, code: result.code, message: result.message };
 }
 
 function toApplyOutcome(body: unknown): ApplyOutcome {
