@@ -2,7 +2,8 @@ import { useLayoutEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
 import { Admobislemleri, useAds } from '../data/admob';
-import { useBackend } from '../data/firebase';
+import { useBackend, useUserRecord } from '../data/firebase';
+import { useRecoverySaved } from '../data/recovery';
 import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
 import { NativeAdView } from '../platform/ads/native-ad-view';
@@ -15,7 +16,9 @@ import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
 import { GiftPage } from './giftpage';
 import { Homedata } from './HomeData';
+import { KeepCoinsDialog } from './keep-coins';
 import { Scratchcard } from './scratch';
+import { SignOutWarning } from './sign-out-warning';
 import './home.css';
 
 /**
@@ -77,6 +80,9 @@ export function Mainpage() {
   const [state] = useState(() => new _MainpageState(ads));
   // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
   const [scratchDialog, setScratchDialog] = useState<number | null>(null);
+  const [recovery, setRecovery] = useState<'warn' | 'keep' | 'keep-now' | null>(null);
+  const record = useUserRecord();
+  const saved = useRecoverySaved();
 
   // Before the page is first painted, and once for the page's whole life.
   useLayoutEffect(() => {
@@ -90,19 +96,30 @@ export function Mainpage() {
     log('Paraya çevirme yakında');
     navigator.push(<GiftPage />);
   };
+  const coins = record.loading ? 0 : (record.snapshot.data?.coin ?? 0);
   const signOut = () => {
+    setRecovery(null);
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
     backend.auth.signOut().catch(() => {});
   };
+  // Coins without a saved code would be left behind for good: ask first. A state not known yet
+  // counts as no code.
+  const askSignOut = () => (coins > 0 && saved !== true ? setRecovery('warn') : signOut());
+  const closeRecovery = () => setRecovery(null);
 
   return (
     <Page className="mainpage">
       <TitleBar
         title="Nimbo Purse"
         actions={
-          <IconButton label="Sign out" onClick={signOut}>
-            <ExitIcon />
-          </IconButton>
+          <>
+            <button type="button" className="keep-coins-button" onClick={() => setRecovery('keep')}>
+              Keep my coins
+            </button>
+            <IconButton label="Sign out" onClick={askSignOut}>
+              <ExitIcon />
+            </IconButton>
+          </>
         }
       />
       <main className="mainpage__body">
@@ -136,6 +153,17 @@ export function Mainpage() {
         >
           <Scratchcard />
         </Dialog>
+      )}
+      {recovery === 'warn' && (
+        <SignOutWarning
+          coins={coins}
+          onSave={() => setRecovery('keep-now')}
+          onSignOut={signOut}
+          onCancel={closeRecovery}
+        />
+      )}
+      {(recovery === 'keep' || recovery === 'keep-now') && (
+        <KeepCoinsDialog askAtOnce={recovery === 'keep-now'} onClose={closeRecovery} />
       )}
     </Page>
   );

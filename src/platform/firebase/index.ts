@@ -229,7 +229,8 @@ class FirebaseBackend implements Backend {
         try {
           token = (await restore({ code })).data?.token;
         } catch (e) {
-          throw new AuthError(portCode(e), toBackendError(e).message);
+          // The SDK appends the HTTP status to the functions' message; a player reads it bare.
+          throw new AuthError(portCode(e), toBackendError(e).message.replace(/ \[\d{3}\]$/, ''));
         }
         if (typeof token !== 'string') throw new AuthError('internal', 'the answer holds no token');
         try {
