@@ -10,7 +10,7 @@ import { NativeAdView } from '../platform/ads/native-ad-view';
 import { holdHistoryGuard } from '../ui/back-button';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
-import { ExitIcon } from '../ui/icons';
+import { ExitIcon, KeyIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
@@ -113,9 +113,10 @@ export function Mainpage() {
         title="Nimbo Purse"
         actions={
           <>
-            <button type="button" className="keep-coins-button" onClick={() => setRecovery('keep')}>
-              Keep my coins
-            </button>
+            {/* An icon, as the exit beside it: the title stays centred at 320 points. */}
+            <IconButton label="Keep my coins" onClick={() => setRecovery('keep')}>
+              <KeyIcon />
+            </IconButton>
             <IconButton label="Sign out" onClick={askSignOut}>
               <ExitIcon />
             </IconButton>

@@ -6,7 +6,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { addressHash, RECOVERY_COLLECTIONS } from '../../../functions/src/recovery-store';
+import { RECOVERY_COLLECTIONS } from '../../../functions/src/recovery-store';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';
 import { RECOVERY_ADDRESS_LIMIT, RECOVERY_REFUSALS } from '../../rules/recovery';
 import { AuthError, type Backend, type RecordSnapshot } from '../backend';
@@ -22,14 +22,10 @@ afterAll(async () => {
   for (const backend of opened.splice(0)) backend.dispose();
   await admin.close();
 });
-// Every call here comes from loopback: each test starts with that address's count at zero.
+// Every call here comes from one loopback address: each test starts with its count at zero.
 beforeEach(async () => {
-  for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
-    await admin.db
-      .collection(RECOVERY_COLLECTIONS.addresses)
-      .doc(addressHash(address))
-      .set({ tries: [] });
-  }
+  const addresses = await admin.db.collection(RECOVERY_COLLECTIONS.addresses).get();
+  for (const address of addresses.docs) await address.ref.set({ tries: [] });
 });
 let apps = 0;
 
