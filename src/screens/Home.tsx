@@ -113,12 +113,12 @@ export function Mainpage() {
         title="Nimbo Purse"
         actions={
           <>
-            {/* An icon, as the exit beside it: the title stays centred at 320 points. */}
-            <IconButton label="Keep my coins" onClick={() => setRecovery('keep')}>
-              <KeyIcon />
-            </IconButton>
             <IconButton label="Sign out" onClick={askSignOut}>
               <ExitIcon />
+            </IconButton>
+            {/* An icon like the exit, so the title stays centred at 320 points. */}
+            <IconButton label="Keep my coins" onClick={() => setRecovery('keep')}>
+              <KeyIcon />
             </IconButton>
           </>
         }
