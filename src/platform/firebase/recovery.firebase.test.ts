@@ -8,7 +8,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_COLLECTIONS } from '../../../functions/src/recovery-store';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';
-import { RECOVERY_ADDRESS_LIMIT, RECOVERY_REFUSALS } from '../../rules/recovery';
+import { RECOVERY_CODE_LIMIT, RECOVERY_REFUSALS } from '../../rules/recovery';
 import { AuthError, type Backend, type RecordSnapshot } from '../backend';
 import { emulatorServices, emulatorSettings } from './emulators';
 import { createFirebaseBackend, RECOVERY_FUNCTIONS } from './index';
@@ -94,19 +94,24 @@ describe('recovery codes on Firebase', () => {
     expect(JSON.stringify(stored.docs.map((d) => d.data()))).not.toContain(second.code.slice(5));
   });
 
-  it(`refuses a wrong code, and every code after ${RECOVERY_ADDRESS_LIMIT} tries of one address`, async () => {
+  // The per-code limit, not the per-address one: other files of this run sign in with codes from
+  // the same loopback address, and must not be held up by this test.
+  it(`gives one code ${RECOVERY_CODE_LIMIT} tries an hour, then refuses even the right one`, async () => {
     const phone = await device();
     const { user } = await phone.auth.signInAnonymously();
     await phone.users.create(user.uid, { coin: 500 });
     const saved = await phone.recovery.issue(user.uid);
     if (!saved.ok) throw new Error('no code');
     const guesser = await device();
-    for (let i = 0; i < RECOVERY_ADDRESS_LIMIT; i++) {
-      const guess = `${String(i).padStart(2, '0')}ZZZ`.repeat(4);
-      expect(await refusal(guesser, guess)).toEqual(RECOVERY_REFUSALS.wrong);
+    // The code's first group with another 75 bits after it.
+    const wrong =
+      saved.code.slice(0, 5) + saved.code.slice(5).replace(/./g, (c) => (c === '0' ? '1' : '0'));
+    for (let i = 0; i < RECOVERY_CODE_LIMIT; i++) {
+      expect(await refusal(guesser, wrong)).toEqual(RECOVERY_REFUSALS.wrong);
     }
     expect(await refusal(guesser, saved.code)).toEqual(RECOVERY_REFUSALS.limited);
     expect(guesser.auth.currentUser).toBeNull();
+    expect(await phone.recovery.status(user.uid)).toEqual({ ok: true, saved: true });
   });
 
   it('gives a code and its state only to its signed-in owner, checked by the functions', async () => {

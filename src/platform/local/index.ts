@@ -194,6 +194,16 @@ function localBackend(
     if (!session) throw new BackendError('unauthenticated', 'sign in first');
     return session.token;
   };
+  /** A session the server handed out (a new guest, a recovery code), begun here. */
+  const signInWith = (result: HttpResult): { user: AuthUser } => {
+    if (!result.ok) throw new AuthError(result.code, result.message);
+    const body = result.body as Partial<Session> | undefined;
+    if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
+      throw new AuthError('internal', 'the server sent no account');
+    }
+    begin({ uid: body.uid, token: body.token });
+    return { user: user as AuthUser };
+  };
   const signedOut: Refused = { ok: false, code: 'unauthenticated', message: 'sign in first' };
 
   return {
@@ -214,25 +224,11 @@ function localBackend(
         };
       },
       async signInAnonymously() {
-        const result = await request(http, 'POST', '/v1/guests');
-        if (!result.ok) throw new AuthError(result.code, result.message);
-        const body = result.body as Partial<Session> | undefined;
-        if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
-          throw new AuthError('internal', 'the server sent no account');
-        }
-        begin({ uid: body.uid, token: body.token });
-        return { user: user as AuthUser };
+        return signInWith(await request(http, 'POST', '/v1/guests'));
       },
       async signInWithRecoveryCode(code) {
         // Sent once: a lost answer may have used the code up, and a second try would be refused.
-        const result = await request(http, 'POST', '/v1/recovery', { body: { code } });
-        if (!result.ok) throw new AuthError(result.code, result.message);
-        const body = result.body as Partial<Session> | undefined;
-        if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
-          throw new AuthError('internal', 'the server sent no account');
-        }
-        begin({ uid: body.uid, token: body.token });
-        return { user: user as AuthUser };
+        return signInWith(await request(http, 'POST', '/v1/recovery', { body: { code } }));
       },
       async signOut() {
         const ended = session;
