@@ -26,12 +26,13 @@ export function KeepCoinsDialog({
   const saved = useRecoverySaved();
   const [step, setStep] = useState<Step>({ at: askAtOnce ? 'asking' : 'intro' });
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every start: React may end and start a component once more (StrictMode).
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const ask = () => {
     setStep({ at: 'asking' });

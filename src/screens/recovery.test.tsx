@@ -1,5 +1,6 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsContext } from '../data/admob';
 import { MyApp } from '../main';
@@ -21,10 +22,13 @@ async function signedIn(coin: number, { savedCode = false } = {}) {
   const memory = createMemoryBackend({ signedIn: UID, records: { [UID]: { coin } } });
   const backend = await memory.initialize();
   const code = savedCode ? await backend.recovery.issue(UID) : undefined;
+  // In StrictMode, as the app starts: each dialog must survive being started twice.
   render(
-    <AdsContext value={createScriptedAds()}>
-      <MyApp initialize={async () => backend} />
-    </AdsContext>,
+    <StrictMode>
+      <AdsContext value={createScriptedAds()}>
+        <MyApp initialize={async () => backend} />
+      </AdsContext>
+    </StrictMode>,
   );
   await screen.findByText(coin.toString());
   await settle(memory.control);

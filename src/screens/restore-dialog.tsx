@@ -15,12 +15,13 @@ export function RestoreDialog({ onClose }: { readonly onClose: () => void }) {
   const [refusal, setRefusal] = useState<string | undefined>();
   const inputId = useId();
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every start: React may end and start a component once more (StrictMode).
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submit = () => {
     if (busy) return;
