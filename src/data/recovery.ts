@@ -16,7 +16,7 @@ type Saved = boolean | undefined;
 
 class RecoveryState {
   private saved: Saved;
-  private asked = false;
+  private asking: Promise<Saved> | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -26,17 +26,31 @@ class RecoveryState {
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
-    if (!this.asked) {
-      this.asked = true;
-      this.backend.recovery.status(this.uid).then(
-        (outcome) => outcome.ok && this.set(outcome.saved),
-        () => {},
-      );
-    }
     return () => this.listeners.delete(listener);
   };
 
   readonly current = (): Saved => this.saved;
+
+  /**
+   * Asked of the backend only when a screen needs it (the sign-out, "Keep my coins"), not at the
+   * main page's start, which stays one record check and one live connection. A failed ask is
+   * asked again next time.
+   */
+  known(): Promise<Saved> {
+    if (this.saved !== undefined) return Promise.resolve(this.saved);
+    this.asking ??= this.backend.recovery.status(this.uid).then(
+      (outcome) => {
+        this.asking = undefined;
+        if (outcome.ok && this.saved === undefined) this.set(outcome.saved);
+        return this.saved;
+      },
+      () => {
+        this.asking = undefined;
+        return undefined;
+      },
+    );
+    return this.asking;
+  }
 
   set(saved: boolean): void {
     this.saved = saved;
@@ -63,7 +77,13 @@ function stateOf(backend: Backend, uid: string): RecoveryState {
 const NOTHING = () => () => {};
 const unknown = (): Saved => undefined;
 
-/** Whether the signed-in guest holds a recovery code; undefined until the backend says. */
+/** Whether the signed-in guest holds a recovery code, asking the backend if it is not known. */
+export function recoverySaved(backend: Backend): Promise<Saved> {
+  const uid = backend.auth.currentUser?.uid;
+  return uid === undefined ? Promise.resolve(undefined) : stateOf(backend, uid).known();
+}
+
+/** Whether the signed-in guest holds a recovery code; undefined until it has been asked. */
 export function useRecoverySaved(): Saved {
   const backend = useBackend();
   const uid = backend.auth.currentUser?.uid;

@@ -3,7 +3,7 @@ import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
 import { Admobislemleri, useAds } from '../data/admob';
 import { useBackend, useUserRecord } from '../data/firebase';
-import { useRecoverySaved } from '../data/recovery';
+import { recoverySaved } from '../data/recovery';
 import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
 import { NativeAdView } from '../platform/ads/native-ad-view';
@@ -82,7 +82,6 @@ export function Mainpage() {
   const [scratchDialog, setScratchDialog] = useState<number | null>(null);
   const [recovery, setRecovery] = useState<'warn' | 'keep' | 'keep-now' | null>(null);
   const record = useUserRecord();
-  const saved = useRecoverySaved();
 
   // Before the page is first painted, and once for the page's whole life.
   useLayoutEffect(() => {
@@ -102,9 +101,12 @@ export function Mainpage() {
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
     backend.auth.signOut().catch(() => {});
   };
-  // Coins without a saved code would be left behind for good: ask first. A state not known yet
-  // counts as no code.
-  const askSignOut = () => (coins > 0 && saved !== true ? setRecovery('warn') : signOut());
+  // Coins without a saved code would be left behind for good: ask first. A state the backend
+  // cannot tell counts as no code.
+  const askSignOut = () => {
+    if (coins <= 0) return signOut();
+    void recoverySaved(backend).then((saved) => (saved ? signOut() : setRecovery('warn')));
+  };
   const closeRecovery = () => setRecovery(null);
 
   return (

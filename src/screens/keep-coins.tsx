@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../data/firebase';
-import { issueRecoveryCode, useRecoverySaved } from '../data/recovery';
+import { issueRecoveryCode, recoverySaved, useRecoverySaved } from '../data/recovery';
 import { formatRecoveryCode } from '../rules/recovery';
 import { Dialog } from '../ui/dialog';
 import './keep-coins.css';
@@ -45,6 +45,9 @@ export function KeepCoinsDialog({
       );
     });
   };
+  useEffect(() => {
+    void recoverySaved(backend);
+  }, [backend]);
   const asked = useRef(false);
   useEffect(() => {
     if (askAtOnce && !asked.current) {
