@@ -16,7 +16,7 @@ import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
 import { type GiftRequest, GiftRequests } from './gifts.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, type Step } from './group-commit.js';
 import { keepFingerprint, SqliteLedger } from './ledger.js';
 import { type Published, Publisher, type RecordListener } from './publisher.js';
 import { migrate } from './schema.js';
@@ -127,6 +127,11 @@ export class Store {
       this.sessions.create(uid, tokenHash, this.now());
       return { value: undefined };
     });
+  }
+
+  /** A write of another store module (one table of its own), under the same group commit. */
+  write<T>(run: (db: Database.Database) => Step<T, Published>): Promise<T> {
+    return this.writer.submit(run);
   }
 
   sessionUid(tokenHash: string): string | undefined {
