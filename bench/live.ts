@@ -247,10 +247,12 @@ async function worker(): Promise<void> {
           players.filter((_, i) => i % PLAYING_SHARE === 0).map((p) => play(p, until)),
         );
         measuring = false;
-        send({ type: 'done', changes, snapshots, changeErrors, socketErrors });
-        for (const player of players) player.socket?.terminate();
-        agent.destroy();
-        process.disconnect();
+        // The figures are large at many players: the channel closes only once they are out.
+        process.send?.({ type: 'done', changes, snapshots, changeErrors, socketErrors }, () => {
+          for (const player of players) player.socket?.terminate();
+          agent.destroy();
+          process.disconnect();
+        });
       }
     } catch (error) {
       send({ type: 'failed', message: (error as Error).message });
@@ -327,7 +329,9 @@ function next<T extends FromWorker['type']>(
       }
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`live worker exited with ${code}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`live worker exited (code ${code}, signal ${signal}) before "${type}"`)),
+    );
   });
 }
 
@@ -357,6 +361,8 @@ async function measure(players: number, openFiles: number) {
     const share = (w: number) => Math.floor(players / WORKERS) + (w < players % WORKERS ? 1 : 0);
     const listed = workers.map((child) => next(child, 'players'));
     const connected = workers.map((child) => next(child, 'connected'));
+    // Awaited below; a failure before then is told by the first promise that fails.
+    for (const promise of connected) promise.catch(() => {});
     workers.forEach((child, w) => {
       child.send({ type: 'setup', port: server.port, count: share(w) } satisfies ToWorker);
     });
