@@ -13,13 +13,16 @@ import {
   type GiftBrand,
   judgeRepeat,
   type RewardPolicy,
+  rewardHoldMs,
   ticketTimes,
   type UserRecord,
   utcDayStart,
 } from '../../src/rules/index.js';
+import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
+import { pooledSeeds } from './seed-pool.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
@@ -66,9 +69,6 @@ export interface StoreOptions {
   verifyWaitMs?: number;
 }
 
-/** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
-const VERIFY_WAIT_MS = 10_000;
-
 export interface GiftRequest {
   id: number;
   uid: string;
@@ -77,6 +77,14 @@ export interface GiftRequest {
   changeId: string;
   /** Milliseconds since the epoch. */
   at: number;
+}
+
+interface TicketRow {
+  uid: string;
+  issuedAt: number;
+  notBefore: number;
+  expiresAt: number;
+  used: number;
 }
 
 interface UserRow {
@@ -102,6 +110,8 @@ export class Store {
   private readonly rewardVerify: 'ticket' | 'admob';
   private readonly verifyWaitMs: number;
   private readonly vouchWaiters = new Map<string, Set<() => void>>();
+  /** Credits waiting for their tickets to be due; a closing store lets them go (answered 503). */
+  private readonly held = new Set<() => void>();
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
   private dataVersion = 0;
@@ -114,10 +124,10 @@ export class Store {
   ) {
     this.onFault = options.onFault ?? (() => {});
     this.now = options.now ?? Date.now;
-    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.newSeed = options.newSeed ?? pooledSeeds();
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
-    this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
+    this.verifyWaitMs = options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
@@ -234,7 +244,7 @@ export class Store {
     const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
     this.seenSeq = upTo;
     this.published.clear();
-    if (stale.length > 0) this.publish(new Set(stale));
+    if (stale.length > 0) this.publish(new Map(stale.map((uid) => [uid, undefined])));
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -285,10 +295,14 @@ export class Store {
    * ticket it issued; the caller's word counts for neither.
    */
   async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
-    // The network's callback and the app's credit of the same view race each other: a credit
-    // that arrives first waits a moment for the callback rather than being refused.
-    if (change.kind === 'reward' && this.rewardVerify === 'admob') {
-      await this.untilVouched(change.ticket);
+    // A video may grant before its ticket is due, and the network's callback and the app's
+    // credit of the same view race each other: a credit that comes first waits for both, side
+    // by side, rather than being refused. The judge below decides on the clock as it then is.
+    if (change.kind === 'reward') {
+      await Promise.all([
+        this.untilDue(uid, change.ticket),
+        this.rewardVerify === 'admob' ? this.untilVouched(change.ticket) : undefined,
+      ]);
     }
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
@@ -333,9 +347,7 @@ export class Store {
         row.card = change.card;
       }
       if (change.kind === 'reward') {
-        const ticket = this.sql.findTicket.get(change.ticket) as
-          | { uid: string; issuedAt: number; notBefore: number; expiresAt: number; used: number }
-          | undefined;
+        const ticket = this.sql.findTicket.get(change.ticket) as TicketRow | undefined;
         const today = this.sql.rewardsSince.get(uid, utcDayStart(now)) as number;
         const refusal = checkReward(
           ticket && { ...ticket, used: ticket.used === 1 },
@@ -366,7 +378,7 @@ export class Store {
         seq: Number(lastInsertRowid),
       };
       if (row.seed) value.card = { id: change.id, seed: row.seed };
-      return { value, touched: uid };
+      return { value, touched: uid, seq: value.seq };
     });
   }
 
@@ -423,6 +435,28 @@ export class Store {
     });
   }
 
+  /** How many reward credits are being held for their tickets to be due right now. */
+  get heldCredits(): number {
+    return this.held.size;
+  }
+
+  /** Resolves once the ticket is due by this server's clock, when that is near (rewardHoldMs). */
+  private untilDue(uid: string, ticket: string): Promise<void> {
+    const row = this.sql.findTicket.get(ticket) as TicketRow | undefined;
+    const wait = rewardHoldMs(row && { ...row, used: row.used === 1 }, uid, this.now());
+    if (wait === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.held.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      timer.unref();
+      this.held.add(done);
+    });
+  }
+
   private vouched(ticket: string): void {
     for (const done of [...(this.vouchWaiters.get(ticket) ?? [])]) done();
   }
@@ -464,10 +498,8 @@ export class Store {
         ticket: null,
         reason,
       });
-      return {
-        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
-        touched: uid,
-      };
+      const seq = Number(lastInsertRowid);
+      return { value: { applied: true, record: { ...record, coin }, seq }, touched: uid, seq };
     });
   }
 
@@ -494,20 +526,22 @@ export class Store {
   close(): void {
     if (!this.db.open) return;
     for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
+    for (const done of [...this.held]) done();
     clearInterval(this.follower);
     this.writer.close();
     this.db.close();
   }
 
   /**
-   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * The records are read now, as this commit left them (their seq as the write told it, else
+   * from the ledger); the listeners hear of them only after the
    * batch's answers have gone out (the next turn of the event loop), so no number of watchers
    * holds up an answer. Commits are told in the order they were made.
    */
-  private publish(touched: ReadonlySet<string>): void {
+  private publish(touched: ReadonlyMap<string, number | undefined>): void {
     if (this.listeners.size === 0) return;
-    const records = [...touched].map((uid) => {
-      const seq = this.recordSeq(uid);
+    const records = [...touched].map(([uid, known]) => {
+      const seq = known ?? this.recordSeq(uid);
       this.published.set(uid, seq);
       return [uid, this.readRecord(uid), seq] as const;
     });
