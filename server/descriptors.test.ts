@@ -81,7 +81,7 @@ describe('a server on a small open-files limit', () => {
       openFiles: 200,
       env: { LIVE_SOCKETS_PER_ADDRESS: '1000' },
     });
-    const lines = server.stderr().trim().split('\n');
+    const lines = server.output().trim().split('\n');
     const line = lines.find((l) => l.startsWith('open-files limit 200 '));
     expect(line).toMatch(/leaves room for \d+ live sockets.*LimitNOFILE=/);
     const room = Number(/room for (\d+)/.exec(line as string)?.[1]);
