@@ -24,7 +24,7 @@ import {
 import { audit, summarise } from './audit.js';
 import { COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
 
-const USAGE = `usage: operator [--project ID] ${OPERATOR_VERBS}`;
+const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
 
 export type { Io };
 
@@ -88,6 +88,11 @@ function parseFlags(argv: string[]): { projectId?: string; args: string[] } {
   let projectId = process.env.GOOGLE_CLOUD_PROJECT ?? process.env.GCLOUD_PROJECT;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
+    // Guest ids may begin with `--`: after a bare `--` nothing is an option.
+    if (arg === '--') {
+      args.push(...argv.slice(i + 1));
+      break;
+    }
     if (arg === '--project') {
       projectId = argv[++i];
       if (!projectId) throw new Error('--project needs a project id');
