@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { Refusal } from '../../src/rules/index.js';
 
 export type AdViewVerdict =
   'verified' | 'unknown-ticket' | 'other-user' | 'replayed' | 'already-verified';
@@ -50,17 +49,6 @@ export class AdViews {
     if (earlier) return 'already-verified';
     this.sql.insert.run(view.transactionId, view.ticket, owner, 'admob', now);
     return 'verified';
-  }
-
-  /** The refusal of a reward whose view the network has not vouched for. */
-  refusalFor(ticket: string): Refusal | null {
-    return this.sql.verified.get(ticket)
-      ? null
-      : {
-          ok: false,
-          code: 'failed-precondition',
-          message: 'the ad network has not vouched for this view (yet)',
-        };
   }
 
   /** Resolves once the ticket is vouched for, or after the wait for it, whichever comes first. */

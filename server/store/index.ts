@@ -7,7 +7,6 @@ import {
   checkCreate,
   DEFAULT_REWARD_POLICY,
   type LedgerContext,
-  type Refusal,
   type RewardPolicy,
   rewardHoldMs,
   type UserRecord,
@@ -187,7 +186,7 @@ export class Store {
     }
     return this.writer.submit<ChangeResult>(() => {
       this.sessions.check(uid, tokenHash);
-      const answer = this.ledger.change(uid, change, this.context(), this.vouch);
+      const answer = this.ledger.change(uid, change, this.context());
       if ('code' in answer) throw new ApiError(answer.code, answer.message);
       return answer.applied
         ? { value: answer, touched: { uid, record: answer.record, seq: answer.seq } }
@@ -216,12 +215,14 @@ export class Store {
     });
   }
 
-  /** The ad network must have vouched for a reward's view, where it verifies views itself. */
-  private readonly vouch = (ticket: string): Refusal | null =>
-    this.rewardVerify === 'admob' ? this.adViews.refusalFor(ticket) : null;
-
   private context(): LedgerContext {
-    return { now: this.now(), rewards: this.rewards, newSeed: this.newSeed, keep: keepFingerprint };
+    return {
+      now: this.now(),
+      rewards: this.rewards,
+      newSeed: this.newSeed,
+      keep: keepFingerprint,
+      vouchedViews: this.rewardVerify === 'admob',
+    };
   }
 
   /** Records that the ad network vouched for a view (see AdViews.verify). */

@@ -61,7 +61,8 @@ export class SqliteLedger {
       ),
       findTicket: db.prepare(
         `SELECT uid, issued_at AS issuedAt, not_before AS notBefore, expires_at AS expiresAt,
-           EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used
+           EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used,
+           EXISTS (SELECT 1 FROM ad_verifications v WHERE v.ticket = t.ticket) AS vouched
          FROM reward_tickets t WHERE ticket = ?`,
       ),
       rewardsSince: db
@@ -98,9 +99,9 @@ export class SqliteLedger {
 
   issuedTicket(ticket: string): IssuedTicket | undefined {
     const row = this.sql.findTicket.get(ticket) as
-      | (Omit<IssuedTicket, 'used'> & { used: number })
+      | (Omit<IssuedTicket, 'used' | 'vouched'> & { used: number; vouched: number })
       | undefined;
-    return row && { ...row, used: row.used === 1 };
+    return row && { ...row, used: row.used === 1, vouched: row.vouched === 1 };
   }
 
   /** What the core needs to decide this change, read now. */
@@ -159,23 +160,11 @@ export class SqliteLedger {
     return Number(lastInsertRowid);
   }
 
-  /**
-   * Decides and writes one change. `vouched` is the store's further condition on a reward (the ad
-   * network's callback), asked only of a change the core would apply.
-   */
-  change(
-    uid: string,
-    change: Change,
-    ctx: LedgerContext,
-    vouched?: (ticket: string) => Refusal | null,
-  ): ChangeAnswer | Refusal {
+  /** Decides and writes one change. */
+  change(uid: string, change: Change, ctx: LedgerContext): ChangeAnswer | Refusal {
     const verdict = decideChange(uid, change, this.reads(uid, change, ctx.now), ctx);
     if (!verdict.ok) return verdict;
     if (!verdict.applied) return verdict.answer;
-    if (vouched && verdict.marks.ticketUsed !== undefined) {
-      const refusal = vouched(verdict.marks.ticketUsed);
-      if (refusal) return refusal;
-    }
     return answerOf(verdict, this.write(verdict));
   }
 

@@ -110,6 +110,11 @@ export interface LedgerContext {
   newSeed: () => string;
   /** How the store keeps a fingerprint text (SQLite and Firestore: a hash, never an address). */
   keep: (fingerprintText: string) => string;
+  /**
+   * Where the ad network verifies views on its side: a reward's ticket must also carry the
+   * network's vouch for its view.
+   */
+  vouchedViews?: boolean;
 }
 
 /** A change decided: the record after it, the row to append and what it marks. */
@@ -194,6 +199,13 @@ export function decideChange(
     const today = reads.creditsToday ?? 0;
     const refusal = checkReward(reads.ticket, uid, now, today, ctx.rewards);
     if (refusal) return refusal;
+    if (ctx.vouchedViews && !reads.ticket?.vouched) {
+      return {
+        ok: false,
+        code: 'failed-precondition',
+        message: 'the ad network has not vouched for this view (yet)',
+      };
+    }
     credit = { day: creditDay(now), count: today + 1 };
   }
   const outcome = applyChange(current.record, change, prize);
