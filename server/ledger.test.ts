@@ -55,6 +55,8 @@ async function open(): Promise<OperatorSubject> {
     },
     operator: (...args) =>
       collect((io) => runOperatorCommand(folderStore(store), args, io, 'usage: operator')),
+    operatorStore: () => folderStore(store),
+    playerGifts: async (uid) => store.giftRequestsOf(uid),
     async setCoinBehind(uid, coin) {
       store.db.prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
     },

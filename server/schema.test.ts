@@ -147,3 +147,60 @@ describe('a data folder of the third schema', () => {
     }
   });
 });
+
+describe('a data folder of the fifth schema', () => {
+  it('keeps its gift requests, pending and fulfilled, readable and answerable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, 5)) db.exec(step);
+    db.pragma('user_version = 5');
+    db.prepare("INSERT INTO guests VALUES ('u1', 0)").run();
+    db.prepare("INSERT INTO users (uid, coin, gift) VALUES ('u1', 500, 'Steam')").run();
+    const ledger = db.prepare(
+      "INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, reason) VALUES (?, 'u1', ?, ?, 'fp', ?, ?)",
+    );
+    ledger.run('g-1', 'grant', 200_000, 1, 'set-up');
+    ledger.run('r-old', 'redeem', -100_000, 2, null);
+    ledger.run('r-new', 'redeem', -100_000, 3, null);
+    const gift = db.prepare(
+      "INSERT INTO gift_requests (uid, brand, email, change_id, at, status) VALUES ('u1', 'Steam', 'a@b.co', ?, ?, ?)",
+    );
+    gift.run('r-old', 2, 'fulfilled');
+    gift.run('r-new', 3, 'pending');
+    db.close();
+    const store = Store.open(dir);
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(store.giftRequestsOf('u1')).toEqual([
+        { id: 'r-new', brand: 'Steam', at: 3, status: 'pending' },
+        { id: 'r-old', brand: 'Steam', at: 2, status: 'fulfilled' },
+      ]);
+      const [pending] = store.giftRequests();
+      expect(pending).toMatchObject({ changeId: 'r-new', status: 'pending', history: [] });
+      await store.answerGiftRequest(pending?.id as number, { kind: 'fulfil', code: 'C-1' }, 'ops');
+      expect(store.giftRequestsOf('u1')[0]).toMatchObject({ status: 'fulfilled', code: 'C-1' });
+      expect(store.db.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses to keep a code on a request that was not sent, and a second answer', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
+    dirs.push(dir);
+    const store = Store.open(dir);
+    try {
+      store.db.exec(`INSERT INTO guests VALUES ('u1', 0); INSERT INTO users (uid, coin) VALUES ('u1', 0);
+        INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at) VALUES ('r', 'u1', 'redeem', -100000, 'fp', 1);
+        INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES ('u1', 'Amazon', 'a@b.co', 'r', 1);`);
+      expect(() => store.db.exec("UPDATE gift_requests SET code = 'X'")).toThrow(/CHECK/);
+      const event =
+        "INSERT INTO gift_events (request_id, uid, action, answered_by, at) VALUES (1, 'u1', 'fulfilled', 'ops', 2)";
+      store.db.exec(event);
+      expect(() => store.db.exec(event)).toThrow(/UNIQUE/);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -1,17 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll } from 'vitest';
-import type { Refusal } from '../../src/rules/index.js';
+import { newestFirst, type Refusal } from '../../src/rules/index.js';
 import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
 import {
   collect,
   type OperatorSubject,
   runOperatorContract,
 } from '../../src/rules/testing/operator.contract.js';
-import { runOperator } from './operator.js';
+import { operatorStore, runOperator } from './operator.js';
 import {
   applyChangeOnce,
   grantCoins,
   issueRewardTicket,
+  type PlayerGiftDoc,
   Refused,
   type StoreContext,
 } from './store.js';
@@ -56,6 +57,11 @@ async function open(): Promise<OperatorSubject> {
       clock += ms;
     },
     operator: (...args) => collect((io) => runOperator(admin.db, args, io)),
+    operatorStore: () => operatorStore(admin.db),
+    async playerGifts(uid) {
+      const docs = (await admin.db.collection(`users/${uid}/requests`).get()).docs;
+      return newestFirst(docs.map((d) => ({ id: d.id, ...(d.data() as PlayerGiftDoc) })));
+    },
     async setCoinBehind(uid, coin) {
       await admin.db.doc(`users/${uid}`).update({ coin });
     },

@@ -16,20 +16,21 @@ import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import {
   DEFAULT_REWARD_POLICY,
+  type GiftEvent,
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
   runOperatorCommand,
 } from '../../src/rules/index.js';
 import { audit, summarise } from './audit.js';
-import { COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
+import { answerGift, COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
 
 const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
 
 export type { Io };
 
 /** The operator store of a Firebase project: its gift requests, its audit, its grants. */
-function projectStore(db: Firestore): OperatorStore {
+export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
   return {
     async pendingGifts() {
@@ -49,14 +50,44 @@ function projectStore(db: Firestore): OperatorStore {
         .sort((a, b) => a.at - b.at);
     },
     giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
-    fulfil: (id) =>
-      db.runTransaction(async (tx) => {
-        const ref = gifts.doc(String(id));
-        const gift = (await tx.get(ref)).data() as GiftDoc | undefined;
-        if (gift?.status !== 'pending') return false;
-        tx.update(ref, { status: 'fulfilled', fulfilledAt: Date.now() });
-        return true;
-      }),
+    async requests() {
+      const all = await gifts.get();
+      const answers = all.empty
+        ? []
+        : await db.getAll(
+            ...all.docs.map((d) => d.ref.collection(COLLECTIONS.history).doc('answer')),
+          );
+      const listed = all.docs.map((d, i) => {
+        const gift = d.data() as GiftDoc;
+        const answer = answers[i]?.data() as GiftEvent | undefined;
+        return {
+          id: d.id,
+          uid: gift.uid,
+          brand: gift.brand,
+          email: gift.email,
+          changeId: d.id,
+          at: gift.requestedAt,
+          status: gift.status,
+          history: answer ? [answer] : [],
+        };
+      });
+      const pending = listed.filter((g) => g.status === 'pending').sort((a, b) => a.at - b.at);
+      const answered = listed.filter((g) => g.status !== 'pending').sort((a, b) => b.at - a.at);
+      return [...pending, ...answered];
+    },
+    async answer(id, action, by) {
+      try {
+        return await answerGift(
+          { db, now: Date.now, rewards: DEFAULT_REWARD_POLICY },
+          String(id),
+          action,
+          by,
+        );
+      } catch (e) {
+        if (e instanceof Refused) return e.refusal;
+        throw e;
+      }
+    },
     audit: (uids) => audit(db, uids),
     summary: (uid) => summarise(db, uid),
     async grant(uid, amount, reason) {
@@ -80,7 +111,7 @@ function projectStore(db: Firestore): OperatorStore {
  * something needs a person (not pending, audit problems, an unknown user), 2 a usage error.
  */
 export function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
-  return runOperatorCommand(projectStore(db), args, io, USAGE);
+  return runOperatorCommand(operatorStore(db), args, io, USAGE);
 }
 
 function parseFlags(argv: string[]): { projectId?: string; args: string[] } {

@@ -11,6 +11,10 @@
  *   cards/{chargeId}              the seed of each card sold, and whether it has been paid
  *   rewardTickets/{ticket}        tickets issued for rewarded videos, and whether they were used
  *   gifts/{changeId}              gift requests with their delivery address, for the operator
+ *   gifts/{changeId}/history/answer  who answered a request and when (written once: a second
+ *                                 answer loses the race for it)
+ *   users/{uid}/requests/{changeId}  the request as its player sees it: brand, time, status, the
+ *                                 code once sent, the reason of a refusal; never the address
  *
  * Each change runs in one transaction whose first write creates the marker of the record's next
  * sequence number. Two changes of one record that read the same state race for the same marker,
@@ -31,9 +35,13 @@ import {
   creditsOf,
   type Decision,
   decideChange,
+  decideGiftAction,
   decideGrant,
   decideTicket,
+  type GiftAction,
   type GiftBrand,
+  type GiftEvent,
+  type GiftStatus,
   type LedgerContext,
   type LedgerKind,
   parseRecord,
@@ -51,6 +59,8 @@ export const COLLECTIONS = {
   cards: 'cards',
   rewardTickets: 'rewardTickets',
   gifts: 'gifts',
+  history: 'history',
+  requests: 'requests',
 } as const;
 
 /** A refusal by the rules, carried out of a transaction (which then writes nothing). */
@@ -119,9 +129,21 @@ export interface GiftDoc {
   uid: string;
   brand: GiftBrand;
   email: string;
-  status: 'pending' | 'fulfilled';
+  status: GiftStatus;
   requestedAt: number;
+  /** When it was answered (older requests: fulfilledAt). */
+  answeredAt?: number;
   fulfilledAt?: number;
+}
+
+/** A request as its player reads it (users/{uid}/requests/{changeId}). */
+export interface PlayerGiftDoc {
+  brand: GiftBrand;
+  at: number;
+  status: GiftStatus;
+  code?: string;
+  reason?: string;
+  refunded?: boolean;
 }
 
 /** How often a change runs again after losing the race for its sequence marker. */
@@ -158,6 +180,10 @@ const refs = (db: Firestore) => ({
   card: (id: string) => db.collection(COLLECTIONS.cards).doc(id),
   ticket: (ticket: string) => db.collection(COLLECTIONS.rewardTickets).doc(ticket),
   gift: (id: string) => db.collection(COLLECTIONS.gifts).doc(id),
+  answer: (id: string) =>
+    db.collection(COLLECTIONS.gifts).doc(id).collection(COLLECTIONS.history).doc('answer'),
+  playerGift: (uid: string, id: string) =>
+    db.collection(COLLECTIONS.users).doc(uid).collection(COLLECTIONS.requests).doc(id),
 });
 
 const seqOf = (data: DocumentData | undefined): number =>
@@ -306,7 +332,57 @@ function writeDecision(tx: Transaction, db: Firestore, decision: Decision): void
       requestedAt: row.at,
     };
     tx.create(r.gift(row.changeId), gift);
+    const mine: PlayerGiftDoc = { brand: gift.brand, at: row.at, status: 'pending' };
+    tx.create(r.playerGift(row.uid, row.changeId), mine);
   }
+}
+
+/**
+ * Answers a pending gift request as the core decides: the code goes to the player's own copy of
+ * the request alone (stored once, read by its owner only), the history entry is created once (a
+ * second answer of the same request loses the race for it and is then refused on fresh reads),
+ * and returned coins are a ledger row of their own, written first like any change.
+ */
+export function answerGift(
+  ctx: StoreContext,
+  id: string,
+  action: GiftAction,
+  by: string,
+): Promise<{ status: GiftStatus }> {
+  const { db } = ctx;
+  const r = refs(db);
+  const refundId = randomUUID();
+  return serialized(db, async (tx) => {
+    const gift = (await tx.get(r.gift(id))).data() as GiftDoc | undefined;
+    const standing = gift && { uid: gift.uid, changeId: id, status: gift.status };
+    const wantsRefund = gift !== undefined && action.kind === 'refuse' && action.refund;
+    const userSnap = wantsRefund ? await tx.get(r.user(gift.uid)) : undefined;
+    const lc = { now: ctx.now(), keep: keepFingerprint };
+    const decision = decideGiftAction(
+      standing,
+      action,
+      by,
+      lc,
+      wantsRefund ? { id: refundId, current: currentOf(userSnap?.data()) } : undefined,
+    );
+    if (!decision.ok) throw new Refused(decision);
+    const uid = (gift as GiftDoc).uid;
+    if (decision.refund) writeDecision(tx, db, decision.refund);
+    const event: GiftEvent = decision.event;
+    tx.create(r.answer(id), event);
+    tx.update(r.gift(id), { status: decision.status, answeredAt: event.at });
+    const mine: PlayerGiftDoc = {
+      brand: (gift as GiftDoc).brand,
+      at: (gift as GiftDoc).requestedAt,
+      status: decision.status,
+    };
+    if (decision.code !== undefined) mine.code = decision.code;
+    if (event.reason !== undefined) mine.reason = event.reason;
+    if (decision.status === 'refused') mine.refunded = decision.refund !== undefined;
+    // Whole: a request made before players had their own copies gets one now.
+    tx.set(r.playerGift(uid, id), mine);
+    return { status: decision.status };
+  });
 }
 
 /** A reward ticket for the user's next rewarded video; only an existing record gets one. */

@@ -4,6 +4,7 @@ import {
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
+  type Refusal,
   runOperatorCommand,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
@@ -70,16 +71,20 @@ export function folderStore(store: Store): OperatorStore {
     pendingGifts: async () => store.pendingGiftRequests(),
     giftId: (text) =>
       /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
-    fulfil: (id) => store.fulfilGiftRequest(Number(id)),
+    requests: async () => store.giftRequests(),
+    answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
     audit: async (uids) => audit(store.db, uids),
     summary: async (uid) => summarise(store.db, uid),
-    async grant(uid, amount, reason) {
-      try {
-        return await store.grant(uid, amount, reason);
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        return { ok: false, code: error.code, message: error.message };
-      }
-    },
+    grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
   };
+}
+
+/** A refusal of the store as an answer; any other failure stays a failure. */
+async function refusalOf<T>(run: () => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    return { ok: false, code: error.code, message: error.message };
+  }
 }

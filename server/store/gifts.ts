@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { GiftBrand } from '../../src/rules/index.js';
+import type {
+  GiftBrand,
+  GiftDecision,
+  GiftEvent,
+  GiftStanding,
+  GiftStatus,
+  PlayerGift,
+} from '../../src/rules/index.js';
 
 export interface GiftRequest {
   id: number;
@@ -11,7 +18,42 @@ export interface GiftRequest {
   at: number;
 }
 
-/** The gift requests redeems leave for a person to answer (a redeem's ledger write makes them). */
+/** A request as the operator sees it: its address, how it stands and its history. */
+export interface AnsweredGiftRequest extends GiftRequest {
+  status: GiftStatus;
+  history: GiftEvent[];
+}
+
+interface Row extends GiftRequest {
+  status: GiftStatus;
+  action: GiftEvent['action'] | null;
+  answeredBy: string | null;
+  answeredAt: number | null;
+  reason: string | null;
+  refundId: string | null;
+}
+
+const historyOf = (row: Row): GiftEvent[] =>
+  row.action === null
+    ? []
+    : [
+        {
+          action: row.action,
+          by: row.answeredBy as string,
+          at: row.answeredAt as number,
+          ...(row.reason !== null && { reason: row.reason }),
+          ...(row.refundId !== null && { refund: row.refundId }),
+        },
+      ];
+
+const SELECT = `SELECT g.id, g.uid, g.brand, g.email, g.change_id AS changeId, g.at, g.status,
+    e.action, e.answered_by AS answeredBy, e.at AS answeredAt, e.reason, e.refund_id AS refundId
+  FROM gift_requests g LEFT JOIN gift_events e ON e.request_id = g.id`;
+
+/**
+ * The gift requests redeems leave for a person to answer (a redeem's ledger write makes them),
+ * and their answers: the status and code on the request, who and when in its history.
+ */
 export class GiftRequests {
   private readonly sql;
 
@@ -21,9 +63,28 @@ export class GiftRequests {
         `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
          WHERE status = 'pending' ORDER BY id`,
       ),
-      fulfil: db.prepare(
-        "UPDATE gift_requests SET status = 'fulfilled' WHERE id = ? AND status = 'pending'",
+      all: db.prepare(`${SELECT} ORDER BY g.status <> 'pending', CASE WHEN g.status = 'pending'
+        THEN g.id ELSE -g.id END`),
+      ofUser: db.prepare(
+        `SELECT g.change_id AS id, g.brand, g.at, g.status, g.code, e.reason,
+           e.refund_id IS NOT NULL AS refunded
+         FROM gift_requests g LEFT JOIN gift_events e ON e.request_id = g.id
+         WHERE g.uid = ? ORDER BY g.id DESC`,
       ),
+      standing: db.prepare(
+        'SELECT uid, change_id AS changeId, status FROM gift_requests WHERE id = ?',
+      ),
+      answer: db.prepare(
+        "UPDATE gift_requests SET status = ?, code = ? WHERE id = ? AND status = 'pending'",
+      ),
+      event: db.prepare(
+        `INSERT INTO gift_events (request_id, uid, action, answered_by, at, reason, refund_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      lastEvent: db.prepare('SELECT coalesce(max(seq), 0) FROM gift_events').pluck(),
+      usersBetween: db
+        .prepare('SELECT DISTINCT uid FROM gift_events WHERE seq > ? AND seq <= ?')
+        .pluck(),
     };
   }
 
@@ -31,8 +92,70 @@ export class GiftRequests {
     return this.sql.pending.all() as GiftRequest[];
   }
 
-  /** Inside a write: false when there is no pending request of that id. */
-  fulfil(id: number): boolean {
-    return this.sql.fulfil.run(id).changes === 1;
+  /** Every request: the pending ones oldest first, then the answered ones newest first. */
+  all(): AnsweredGiftRequest[] {
+    return (this.sql.all.all() as Row[]).map((row) => ({
+      id: row.id,
+      uid: row.uid,
+      brand: row.brand,
+      email: row.email,
+      changeId: row.changeId,
+      at: row.at,
+      status: row.status,
+      history: historyOf(row),
+    }));
+  }
+
+  /** A player's own requests, newest first: no address; the code only once it was sent. */
+  ofUser(uid: string): PlayerGift[] {
+    const rows = this.sql.ofUser.all(uid) as {
+      id: string;
+      brand: GiftBrand;
+      at: number;
+      status: GiftStatus;
+      code: string | null;
+      reason: string | null;
+      refunded: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      brand: r.brand,
+      at: r.at,
+      status: r.status,
+      ...(r.code !== null && { code: r.code }),
+      ...(r.reason !== null && { reason: r.reason }),
+      ...(r.status === 'refused' && { refunded: r.refunded === 1 }),
+    }));
+  }
+
+  standing(id: number): GiftStanding | undefined {
+    return this.sql.standing.get(id) as GiftStanding | undefined;
+  }
+
+  /** Inside a write: the decided answer, on the request and in its history. */
+  write(id: number, uid: string, decision: GiftDecision): void {
+    const { event } = decision;
+    const changed = this.sql.answer.run(decision.status, decision.code ?? null, id).changes;
+    // The core judged it pending in this same write; anything else is a fault, rolled back.
+    if (changed !== 1) throw new Error(`gift request ${id} changed under its answer`);
+    this.sql.event.run(
+      id,
+      uid,
+      event.action,
+      event.by,
+      event.at,
+      event.reason ?? null,
+      event.refund ?? null,
+    );
+  }
+
+  /** The last entry of the history: how far another process's answers have been seen. */
+  lastEvent(): number {
+    return this.sql.lastEvent.get() as number;
+  }
+
+  /** The players whose requests were answered after `after`, up to `upTo`. */
+  answeredBetween(after: number, upTo: number): string[] {
+    return this.sql.usersBetween.all(after, upTo) as string[];
   }
 }

@@ -6,7 +6,11 @@ import {
   type ChangeAnswer,
   checkCreate,
   DEFAULT_REWARD_POLICY,
+  decideGiftAction,
+  type GiftAction,
+  type GiftStatus,
   type LedgerContext,
+  type PlayerGift,
   type RewardPolicy,
   rewardHoldMs,
   type UserRecord,
@@ -14,10 +18,15 @@ import {
 import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
-import { type GiftRequest, GiftRequests } from './gifts.js';
+import { type AnsweredGiftRequest, type GiftRequest, GiftRequests } from './gifts.js';
 import { GroupCommit, type Step } from './group-commit.js';
 import { keepFingerprint, SqliteLedger } from './ledger.js';
-import { type Published, Publisher, type RecordListener } from './publisher.js';
+import {
+  type Published,
+  Publisher,
+  type RecordListener,
+  type RequestsListener,
+} from './publisher.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
@@ -27,7 +36,7 @@ export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** The answer to a change: the core's own. */
 export type ChangeResult = ChangeAnswer;
 
-export type { AdViewVerdict, GiftRequest, RecordListener };
+export type { AdViewVerdict, AnsweredGiftRequest, GiftRequest, RecordListener, RequestsListener };
 
 export interface RewardTicket {
   ticket: string;
@@ -105,7 +114,7 @@ export class Store {
     this.ledger = new SqliteLedger(this.db);
     this.gifts = new GiftRequests(this.db);
     this.adViews = new AdViews(this.db, options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS);
-    this.publisher = new Publisher(this.db, (uid) => this.standing(uid), fault);
+    this.publisher = new Publisher(this.db, (uid) => this.standing(uid), this.gifts, fault);
     this.writer = new GroupCommit<Published>(
       this.db,
       (touched) => this.publisher.committed(touched),
@@ -119,6 +128,11 @@ export class Store {
 
   onCommit(listener: RecordListener): () => void {
     return this.publisher.onCommit(listener);
+  }
+
+  /** Called after a commit that made or answered a gift request of the user (ours or another process's). */
+  onRequests(listener: RequestsListener): () => void {
+    return this.publisher.onRequests(listener);
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -188,8 +202,9 @@ export class Store {
       this.sessions.check(uid, tokenHash);
       const answer = this.ledger.change(uid, change, this.context());
       if ('code' in answer) throw new ApiError(answer.code, answer.message);
+      const gifts = change.kind === 'redeem';
       return answer.applied
-        ? { value: answer, touched: { uid, record: answer.record, seq: answer.seq } }
+        ? { value: answer, touched: { uid, record: answer.record, seq: answer.seq, gifts } }
         : { value: answer };
     });
   }
@@ -260,9 +275,37 @@ export class Store {
     return this.gifts.pending();
   }
 
-  /** Marks a pending request fulfilled; false when there is no pending request of that id. */
-  fulfilGiftRequest(id: number): Promise<boolean> {
-    return this.writer.submit(() => ({ value: this.gifts.fulfil(id) }));
+  /** Every request with its answer, pending ones first. */
+  giftRequests(): AnsweredGiftRequest[] {
+    return this.gifts.all();
+  }
+
+  /** A player's own requests, newest first, as the player is shown them. */
+  giftRequestsOf(uid: string): PlayerGift[] {
+    return this.gifts.ofUser(uid);
+  }
+
+  /**
+   * Answers a pending request as the core decides: its code sent, or refused with a reason and,
+   * if so asked, its coins returned as a ledger row of their own, in the same commit. A request
+   * already answered is refused (failed-precondition), an unknown one is not-found.
+   */
+  answerGiftRequest(id: number, action: GiftAction, by: string): Promise<{ status: GiftStatus }> {
+    return this.writer.submit<{ status: GiftStatus }>(() => {
+      const standing = this.gifts.standing(id);
+      const ctx = this.context();
+      const refund =
+        standing && action.kind === 'refuse' && action.refund
+          ? { id: randomUUID(), current: this.ledger.current(standing.uid) }
+          : undefined;
+      const decision = decideGiftAction(standing, action, by, ctx, refund);
+      if (!decision.ok) throw new ApiError(decision.code, decision.message);
+      const uid = (standing as { uid: string }).uid;
+      const seq = decision.refund ? this.ledger.write(decision.refund) : this.recordSeq(uid);
+      this.gifts.write(id, uid, decision);
+      const record = decision.refund?.record ?? this.readRecord(uid);
+      return { value: { status: decision.status }, touched: { uid, record, seq, gifts: true } };
+    });
   }
 
   /** Finishes the batch in flight, then closes the database. */

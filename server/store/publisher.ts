@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { UserRecord } from '../../src/rules/index.js';
+import type { GiftRequests } from './gifts.js';
 
 /** How often the store looks for commits of other processes on its data folder. */
 const FOLLOW_MS = 500;
@@ -9,6 +10,8 @@ export interface Published {
   uid: string;
   record: UserRecord | undefined;
   seq: number;
+  /** The write made or answered a gift request of the user. */
+  gifts?: boolean;
 }
 
 /**
@@ -17,12 +20,17 @@ export interface Published {
  */
 export type RecordListener = (uid: string, record: UserRecord | undefined, seq: number) => void;
 
+/** Called after a commit that made or answered a gift request of the user. */
+export type RequestsListener = (uid: string) => void;
+
 /**
  * Tells listeners about records after they were committed: ours as the writes produced them, with
  * no second read, and those of other processes on the data folder once they are seen.
  */
 export class Publisher {
   private readonly listeners = new Set<RecordListener>();
+  private readonly requestListeners = new Set<RequestsListener>();
+  private seenGiftEvent = 0;
   private readonly sql;
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
@@ -34,6 +42,7 @@ export class Publisher {
     private readonly db: Database.Database,
     /** The record as it stands, for commits of other processes. */
     private readonly read: (uid: string) => Published,
+    private readonly gifts: GiftRequests,
     private readonly fault: (error: unknown) => void,
   ) {
     this.sql = {
@@ -48,13 +57,34 @@ export class Publisher {
     return () => this.listeners.delete(listener);
   }
 
+  onRequests(listener: RequestsListener): () => void {
+    this.requestListeners.add(listener);
+    this.followOthers();
+    return () => this.requestListeners.delete(listener);
+  }
+
   /**
    * The records of a committed batch, as its writes left them (the last write of a record wins).
    * The listeners hear of them only after the batch's answers have gone out (the next turn of
    * the event loop), so no number of watchers holds up an answer. Commits are told in the order
    * they were made.
    */
-  committed(touched: readonly Published[]): void {
+  committed(touched: readonly Published[], answered: readonly string[] = []): void {
+    const requests = new Set(answered);
+    for (const p of touched) if (p.gifts) requests.add(p.uid);
+    if (requests.size > 0 && this.requestListeners.size > 0) {
+      setImmediate(() => {
+        for (const uid of requests) {
+          for (const listener of this.requestListeners) {
+            try {
+              listener(uid);
+            } catch (error) {
+              this.fault(error);
+            }
+          }
+        }
+      });
+    }
     if (this.listeners.size === 0) return;
     const latest = new Map<string, Published>();
     for (const p of touched) latest.set(p.uid, p);
@@ -81,6 +111,7 @@ export class Publisher {
   private followOthers(): void {
     if (this.follower) return;
     this.seenSeq = this.sql.lastSeq.get() as number;
+    this.seenGiftEvent = this.gifts.lastEvent();
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
     this.follower = setInterval(() => {
       try {
@@ -96,10 +127,12 @@ export class Publisher {
     // The ledger first, then the version: a commit of another process in between changes the
     // version, and its rows are then read below.
     const last = this.sql.lastSeq.get() as number;
+    const lastEvent = this.gifts.lastEvent();
     const version = this.db.pragma('data_version', { simple: true }) as number;
     if (version === this.dataVersion) {
       // Every row up to `last` is ours, and ours are published when they commit.
       this.seenSeq = last;
+      this.seenGiftEvent = lastEvent;
       this.published.clear();
       return;
     }
@@ -107,9 +140,13 @@ export class Publisher {
     const upTo = this.sql.lastSeq.get() as number;
     const uids = this.sql.uidsBetween.all(this.seenSeq, upTo) as string[];
     const stale = uids.map(this.read).filter((p) => this.published.get(p.uid) !== p.seq);
+    // Answers of the operator's console: a sent code changes no ledger row, only the history.
+    const eventsUpTo = this.gifts.lastEvent();
+    const answered = this.gifts.answeredBetween(this.seenGiftEvent, eventsUpTo);
     this.seenSeq = upTo;
+    this.seenGiftEvent = eventsUpTo;
     this.published.clear();
-    if (stale.length > 0) this.committed(stale);
+    if (stale.length > 0 || answered.length > 0) this.committed(stale, answered);
   }
 
   close(): void {

@@ -123,6 +123,38 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE UNIQUE INDEX recovery_codes_active ON recovery_codes(uid) WHERE state = 'active';
   `,
+  // 6: a request's road back to its player: sent with its code (kept here once, shown to its
+  // owner alone), or refused with a reason, with or without its coins returned. Each answer is
+  // one row of the requests' own history (who, when), at most one per request.
+  `
+  CREATE TABLE gift_requests_v6 (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    brand TEXT NOT NULL CHECK (brand IN ('Amazon', 'Steam')),
+    email TEXT NOT NULL,
+    change_id TEXT NOT NULL UNIQUE REFERENCES ledger(change_id),
+    at INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'fulfilled', 'refused')),
+    code TEXT CHECK (code IS NULL OR status = 'fulfilled')
+  ) STRICT;
+  INSERT INTO gift_requests_v6 (id, uid, brand, email, change_id, at, status)
+    SELECT id, uid, brand, email, change_id, at, status FROM gift_requests;
+  DROP TABLE gift_requests;
+  ALTER TABLE gift_requests_v6 RENAME TO gift_requests;
+  CREATE INDEX gift_requests_by_status ON gift_requests(status, id);
+  CREATE INDEX gift_requests_by_uid ON gift_requests(uid, id);
+
+  CREATE TABLE gift_events (
+    seq INTEGER PRIMARY KEY,
+    request_id INTEGER NOT NULL UNIQUE REFERENCES gift_requests(id),
+    uid TEXT NOT NULL REFERENCES users(uid),
+    action TEXT NOT NULL CHECK (action IN ('fulfilled', 'refused')),
+    answered_by TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    reason TEXT CHECK ((reason IS NOT NULL) = (action = 'refused')),
+    refund_id TEXT UNIQUE REFERENCES ledger(change_id) CHECK (refund_id IS NULL OR action = 'refused')
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

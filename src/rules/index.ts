@@ -2,6 +2,7 @@ export * from './audit.js';
 export * from './changes.js';
 export * from './draw.js';
 export * from './errors.js';
+export * from './gifts.js';
 export * from './ledger.js';
 export * from './money.js';
 export * from './operator.js';

@@ -4,6 +4,7 @@
  * needs a person (a request not pending, audit problems, an unknown user), 2 a usage error.
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
+import type { GiftAction, GiftEvent, GiftStatus } from './gifts.js';
 import type { ChangeAnswer } from './ledger.js';
 import type { Refusal } from './policy.js';
 import type { GiftBrand } from './record.js';
@@ -11,6 +12,8 @@ import type { GiftBrand } from './record.js';
 export interface Io {
   out(line: string): void;
   err(line: string): void;
+  /** Who runs the command, kept with each answer of a gift request (default "operator"). */
+  by?: string;
 }
 
 /** A pending gift request as the store lists it. */
@@ -25,14 +28,29 @@ export interface PendingGift {
   at: number;
 }
 
+/** A request with how it stands and its history: what the console lists. */
+export interface OperatorGift extends PendingGift {
+  status: GiftStatus;
+  history: GiftEvent[];
+}
+
 /** What the command needs of a store; each deployment has one adapter. */
 export interface OperatorStore {
   /** Pending requests, oldest first. */
   pendingGifts(): Promise<PendingGift[]>;
   /** A request id as typed, in the store's form; undefined when it cannot be one. */
   giftId(text: string): string | number | undefined;
-  /** Marks a pending request fulfilled; false when no pending request has that id. */
-  fulfil(id: string | number): Promise<boolean>;
+  /** Every request, the pending ones first (oldest first), then the answered ones newest first. */
+  requests(): Promise<OperatorGift[]>;
+  /**
+   * Answers a pending request as the core decides (src/rules/gifts.ts): refused with not-found or
+   * failed-precondition when there is no pending request of that id.
+   */
+  answer(
+    id: string | number,
+    action: GiftAction,
+    by: string,
+  ): Promise<{ status: GiftStatus } | Refusal>;
   /** The problems of these accounts, or of every account. */
   audit(uids?: readonly string[]): Promise<{
     accounts: number;
@@ -44,7 +62,7 @@ export interface OperatorStore {
 }
 
 export const OPERATOR_VERBS =
-  'gifts list | gifts fulfil ID... | audit [UID...] | grant UID AMOUNT REASON';
+  'gifts list | gifts fulfil ID... | gifts refuse|refund ID REASON | audit [UID...] | grant UID AMOUNT REASON | console';
 
 function usage(io: Io, line: string): number {
   io.err(line);
@@ -73,11 +91,31 @@ export async function runOperatorCommand(
     if (bad !== undefined) return usage(io, `not a request id: ${JSON.stringify(bad)}`);
     let status = 0;
     for (const id of ids as (string | number)[]) {
-      const done = await store.fulfil(id);
-      io.out(`${done ? 'fulfilled' : 'not pending'} ${id}`);
-      if (!done) status = 1;
+      const done = await store.answer(id, { kind: 'fulfil' }, io.by ?? 'operator');
+      const ok = !('code' in done);
+      if (!ok && done.code === 'invalid-argument') return usage(io, done.message);
+      io.out(`${ok ? 'fulfilled' : 'not pending'} ${id}`);
+      if (!ok) status = 1;
     }
     return status;
+  }
+  // Refused, the coins kept (`refuse`) or returned to the player (`refund`).
+  if (command === 'gifts' && (rest[0] === 'refuse' || rest[0] === 'refund') && rest.length === 3) {
+    const [verb, text, reason] = rest as [string, string, string];
+    const id = store.giftId(text);
+    if (id === undefined) return usage(io, `not a request id: ${JSON.stringify(text)}`);
+    const done = await store.answer(
+      id,
+      { kind: 'refuse', reason, refund: verb === 'refund' },
+      io.by ?? 'operator',
+    );
+    if ('code' in done) {
+      if (done.code === 'invalid-argument') return usage(io, done.message);
+      io.out(`not pending ${id}`);
+      return 1;
+    }
+    io.out(`refused ${id}${verb === 'refund' ? ', coins returned' : ''}`);
+    return 0;
   }
   if (command === 'audit') {
     const result = await store.audit(rest.length > 0 ? rest : undefined);

@@ -61,12 +61,14 @@ describe('firestore.rules as written', () => {
     ]);
   });
 
-  it('lets a client read only its own record, one document at a time', () => {
+  it('lets a client read only its own record, one document at a time, and its own requests', () => {
     const reads = grants.filter(
       (g) => granted(g) && g.ops.some((op) => ['read', 'get', 'list'].includes(op)),
     );
+    const owner = 'request.auth != null && request.auth.uid == uid';
     expect(reads).toEqual([
-      { path: USERS, ops: ['get'], condition: 'request.auth != null && request.auth.uid == uid' },
+      { path: USERS, ops: ['get'], condition: owner },
+      { path: `${USERS}/requests/{giftId}`, ops: ['read'], condition: owner },
     ]);
   });
 

@@ -3,6 +3,9 @@
  * over a ledger its store wrote, and the one audit finding what was changed behind the store.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GIFT_PRICE } from '../changes.js';
+import type { PlayerGift } from '../gifts.js';
+import type { OperatorStore } from '../operator.js';
 import { KNOWN_CARDS } from './known-cards.js';
 import { CONTRACT_REWARDS, type LedgerSubject } from './ledger.contract.js';
 
@@ -10,6 +13,10 @@ export interface OperatorSubject extends LedgerSubject {
   operator(...args: string[]): Promise<{ status: number; out: string[]; err: string[] }>;
   /** Sets a balance as a person with the database could, past every rule. */
   setCoinBehind(uid: string, coin: number): Promise<void>;
+  /** The store the command and the console work through. */
+  operatorStore(): OperatorStore;
+  /** The player's own requests, as its watch sends them. */
+  playerGifts(uid: string): Promise<PlayerGift[]>;
 }
 
 const uuid = () => crypto.randomUUID();
@@ -117,6 +124,102 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
         auditClean: false,
         problems: [expect.stringContaining('balance')],
       });
+    });
+
+    /** A player who redeemed once, and the id of the request. */
+    async function requester(): Promise<{ uid: string; id: string | number; changeId: string }> {
+      const uid = await s.player(GIFT_PRICE);
+      const changeId = uuid();
+      await s.apply(uid, { id: changeId, kind: 'redeem', brand: 'Steam', email: 'p@q.co' });
+      const mine = (await s.operatorStore().requests()).find((r) => r.uid === uid);
+      if (!mine) throw new Error('no request listed');
+      return { uid, id: mine.id, changeId };
+    }
+
+    it('sends a code to its player alone, once, and keeps who and when', async () => {
+      const { uid, id, changeId } = await requester();
+      expect(await s.playerGifts(uid)).toEqual([
+        { id: changeId, brand: 'Steam', at: expect.any(Number), status: 'pending' },
+      ]);
+      const store = s.operatorStore();
+      expect(await store.answer(id, { kind: 'fulfil', code: 'STEAM-1234' }, 'ayse')).toEqual({
+        status: 'fulfilled',
+      });
+      expect(await store.answer(id, { kind: 'fulfil', code: 'STEAM-9999' }, 'ayse')).toMatchObject({
+        code: 'failed-precondition',
+      });
+      expect(await s.playerGifts(uid)).toEqual([
+        {
+          id: changeId,
+          brand: 'Steam',
+          at: expect.any(Number),
+          status: 'fulfilled',
+          code: 'STEAM-1234',
+        },
+      ]);
+      const listed = (await store.requests()).find((r) => r.uid === uid);
+      expect(listed).toMatchObject({
+        status: 'fulfilled',
+        email: 'p@q.co',
+        history: [{ action: 'fulfilled', by: 'ayse', at: expect.any(Number) }],
+      });
+      // The operator's listing carries no code: it was typed once and went to the player.
+      expect(JSON.stringify(listed)).not.toContain('STEAM-1234');
+      expect((await s.operator('gifts', 'list')).out.join('\n')).not.toContain(changeId);
+    });
+
+    it.each([
+      ['returning the coins', true, GIFT_PRICE],
+      ['keeping the coins', false, 0],
+    ])('refuses a request with a reason, %s, in a row of its own', async (_, refund, coin) => {
+      const { uid, id, changeId } = await requester();
+      const answer = await s
+        .operatorStore()
+        .answer(id, { kind: 'refuse', reason: 'one address, six accounts', refund }, 'ayse');
+      expect(answer).toEqual({ status: 'refused' });
+      expect(await s.coin(uid)).toBe(coin);
+      expect(await s.playerGifts(uid)).toEqual([
+        {
+          id: changeId,
+          brand: 'Steam',
+          at: expect.any(Number),
+          status: 'refused',
+          reason: 'one address, six accounts',
+          refunded: refund,
+        },
+      ]);
+      const [listed] = (await s.operatorStore().requests()).filter((r) => r.uid === uid);
+      expect(listed?.history).toEqual([
+        {
+          action: 'refused',
+          by: 'ayse',
+          at: expect.any(Number),
+          reason: 'one address, six accounts',
+          ...(refund && { refund: expect.any(String) }),
+        },
+      ]);
+      // The returned coins are accounted for: the audit stays clean.
+      expect((await s.operator('audit', uid)).status).toBe(0);
+      expect(await s.operator('gifts', 'fulfil', String(id))).toMatchObject({ status: 1 });
+    });
+
+    it('refuses from the command line too, and an answer of a request that does not exist', async () => {
+      const { uid, id } = await requester();
+      expect(await s.operator('gifts', 'refund', String(id), 'sent twice by mistake')).toEqual({
+        status: 0,
+        out: [`refused ${id}, coins returned`],
+        err: [],
+      });
+      expect(await s.coin(uid)).toBe(GIFT_PRICE);
+      expect(await s.operator('gifts', 'refuse', String(id), 'again')).toMatchObject({
+        status: 1,
+        out: [`not pending ${id}`],
+      });
+      expect(await s.operator('gifts', 'refuse', String(id), ' ')).toMatchObject({ status: 2 });
+      const unknown = await s
+        .operatorStore()
+        .answer('999999', { kind: 'fulfil', code: 'X' }, 'ayse');
+      expect(unknown).toMatchObject({ code: 'not-found' });
     });
 
     it('grants coins with a reason', async () => {
