@@ -5,6 +5,7 @@ import {
   checkOwner,
   type ErrorCode,
   errorFrame,
+  requestsFrame,
   snapshotBody,
   snapshotFrame,
   type UserRecord,
@@ -62,7 +63,7 @@ const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_POLICY = 1008;
 // Out of file descriptors: the server cannot take one more socket now (RFC 6455 "try again later").
 const CLOSE_TRY_AGAIN = 1013;
-const PATH = /^users\/([A-Za-z0-9_-]{1,128})$/;
+const PATH = /^users\/([A-Za-z0-9_-]{1,128})(\/requests)?$/;
 const TAG_MAX = 128;
 
 interface Client {
@@ -83,6 +84,8 @@ interface Watch {
   client: Client;
   tagJson: string;
   uid: string;
+  /** A watch of the user's gift requests (`users/UID/requests`) rather than of its record. */
+  requests: boolean;
 }
 
 /**
@@ -103,6 +106,7 @@ export class LiveHub {
   private nextSlot = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeRequests: () => void;
 
   constructor(
     private readonly store: Store,
@@ -110,6 +114,7 @@ export class LiveHub {
     private readonly options: LiveOptions = LIVE_DEFAULTS,
   ) {
     this.unsubscribe = store.onCommit((uid, record, seq) => this.publish(uid, record, seq));
+    this.unsubscribeRequests = store.onRequests((uid) => this.publishRequests(uid));
     const slots = Math.max(1, Math.round(options.heartbeatMs / HEARTBEAT_TICK_MS));
     this.beatSlots = Array.from({ length: slots }, () => new Set<Client>());
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs / slots);
@@ -165,7 +170,22 @@ export class LiveHub {
     const watches = this.watchers.get(uid);
     if (!watches) return;
     const body = snapshotBody(record, seq);
-    for (const watch of watches) this.outbox.push([watch, snapshotFrame(watch.tagJson, body)]);
+    for (const watch of watches) {
+      if (!watch.requests) this.outbox.push([watch, snapshotFrame(watch.tagJson, body)]);
+    }
+    if (!this.draining) this.drain();
+  }
+
+  /** Sends the user's gift requests, as they now stand, to the watchers of them. */
+  publishRequests(uid: string): void {
+    const watches = this.watchers.get(uid);
+    if (!watches) return;
+    let requests: ReturnType<Store['giftRequestsOf']> | undefined;
+    for (const watch of watches) {
+      if (!watch.requests) continue;
+      requests ??= this.store.giftRequestsOf(uid);
+      this.outbox.push([watch, requestsFrame(watch.tagJson, requests)]);
+    }
     if (!this.draining) this.drain();
   }
 
@@ -206,6 +226,7 @@ export class LiveHub {
   close(): void {
     clearInterval(this.heartbeat);
     this.unsubscribe();
+    this.unsubscribeRequests();
     this.outbox = [];
     this.outboxHead = 0;
     for (const client of [...this.clients]) {
@@ -288,10 +309,14 @@ export class LiveHub {
     }
     const match = typeof path === 'string' ? PATH.exec(path) : null;
     if (!match) {
-      this.send(client, errorFrame(tagJson, 'invalid-argument', 'path must be users/UID'));
+      this.send(
+        client,
+        errorFrame(tagJson, 'invalid-argument', 'path must be users/UID or users/UID/requests'),
+      );
       return;
     }
     const uid = match[1] as string;
+    const requests = match[2] !== undefined;
     const refusal = checkOwner((client.session as Session).uid, uid);
     if (refusal) {
       this.send(client, errorFrame(tagJson, refusal.code, refusal.message));
@@ -322,7 +347,7 @@ export class LiveHub {
       );
       return;
     }
-    const watch: Watch = { client, tagJson, uid };
+    const watch: Watch = { client, tagJson, uid, requests };
     client.watches.set(tagJson, watch);
     let watches = this.watchers.get(uid);
     if (!watches) {
@@ -332,7 +357,9 @@ export class LiveHub {
     watches.add(watch);
     this.send(
       client,
-      snapshotFrame(tagJson, snapshotBody(this.store.readRecord(uid), this.store.recordSeq(uid))),
+      requests
+        ? requestsFrame(tagJson, this.store.giftRequestsOf(uid))
+        : snapshotFrame(tagJson, snapshotBody(this.store.readRecord(uid), this.store.recordSeq(uid))),
     );
   }
 

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawSeed } from '../rules/draw';
+import type { GiftAction } from '../rules/gifts';
 import {
   type AuthUser,
   type Backend,
@@ -11,6 +12,7 @@ import {
   type Change,
   type InitializeBackend,
   newChangeId,
+  type PlayerGift,
   type RecordSnapshot,
   type Unsubscribe,
   type UserRecord,
@@ -25,6 +27,8 @@ export interface BackendHarness {
   passTime(ms: number): Promise<void>;
   /** Coins credited to a record as an operator would, for tests that need a rich player. */
   grant(uid: string, amount: number): Promise<void>;
+  /** Answers a gift request (by its redeem's id) as the operator does, through its store. */
+  answerGift(uid: string, changeId: string, action: GiftAction): Promise<void>;
 }
 
 /** Collects what a stream delivers, so a test can wait for it. */
@@ -359,6 +363,77 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         expect(await backend.users.apply(uid, change.charge())).toMatchObject({
           applied: true,
           record: { coin: 0, gift: 'Amazon' },
+        });
+      });
+
+      describe('gift requests', () => {
+        /**
+         * A player who redeemed once, following its requests. The record is read from the
+         * answers of later changes rather than a second watch: Firestore's stand-in serves one
+         * listener per client.
+         */
+        const requester = async () => {
+          const { backend, uid } = await guest();
+          await harness.grant(uid, 99_500);
+          const redeem = change.redeem('Steam');
+          expect(await backend.users.apply(uid, redeem)).toMatchObject({ ok: true });
+          const requests = recorder<readonly PlayerGift[]>();
+          requests.stop = backend.users.watchRequests(uid, requests.next, requests.error);
+          await until(() => requests.values.length >= 1);
+          return { backend, uid, id: redeem.id, requests };
+        };
+        const last = <T>(r: Recorder<T>) => r.values[r.values.length - 1];
+
+        it('follows its own requests live: pending, then sent with its code', async () => {
+          const { backend, uid, id, requests } = await requester();
+          expect(last(requests)).toEqual([
+            { id, brand: 'Steam', at: expect.any(Number), status: 'pending' },
+          ]);
+          await harness.answerGift(uid, id, { kind: 'fulfil', code: 'STEAM-AB12' });
+          await until(() => last(requests)?.[0]?.status === 'fulfilled', 10_000);
+          expect(last(requests)).toEqual([
+            { id, brand: 'Steam', at: expect.any(Number), status: 'fulfilled', code: 'STEAM-AB12' },
+          ]);
+          // The record stays exactly {coin, gift}: the code is the request's alone.
+          await harness.grant(uid, 50);
+          const after = await backend.users.apply(uid, change.charge());
+          expect(after).toMatchObject({ ok: true });
+          expect(after.ok && after.record).toEqual({ coin: 0, gift: 'Steam' });
+        });
+
+        it('shows a refused request with its reason, and the coins back in the record', async () => {
+          const { backend, uid, id, requests } = await requester();
+          await harness.answerGift(uid, id, {
+            kind: 'refuse',
+            reason: 'address bounced',
+            refund: true,
+          });
+          await until(() => last(requests)?.[0]?.status === 'refused', 10_000);
+          expect(last(requests)).toEqual([
+            {
+              id,
+              brand: 'Steam',
+              at: expect.any(Number),
+              status: 'refused',
+              reason: 'address bounced',
+              refunded: true,
+            },
+          ]);
+          expect(await backend.users.apply(uid, change.charge())).toMatchObject({
+            record: { coin: 100_000 - 50 },
+          });
+        });
+
+        it("refuses a watch of another user's requests", async () => {
+          const backend = await start();
+          const other = (await backend.auth.signInAnonymously()).user.uid;
+          await backend.auth.signOut();
+          await backend.auth.signInAnonymously();
+          const watch = recorder<readonly PlayerGift[]>();
+          watch.stop = backend.users.watchRequests(other, watch.next, watch.error);
+          await until(() => watch.errors.length === 1);
+          expect(watch.errors[0]).toMatchObject({ code: 'permission-denied' });
+          expect(watch.values).toEqual([]);
         });
       });
 

@@ -5,10 +5,11 @@
  */
 import type { Card, Change } from '../rules/changes';
 import { CodedError, type ErrorCode } from '../rules/errors';
+import type { PlayerGift } from '../rules/gifts';
 import type { UserRecord } from '../rules/record';
 import type { RecordSnapshot } from '../rules/wire';
 
-export type { Card, Change, ErrorCode, UserRecord };
+export type { Card, Change, ErrorCode, PlayerGift, UserRecord };
 
 export interface AuthUser {
   readonly uid: string;
@@ -84,6 +85,16 @@ export interface Users {
   watch(
     uid: string,
     next: (snapshot: RecordSnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
+  /**
+   * The user's own gift requests, newest first: the whole list at once and after every change of
+   * it (a new request, a code sent, a refusal). Only the owner watches them; the delivery address
+   * is never part of them.
+   */
+  watchRequests(
+    uid: string,
+    next: (requests: readonly PlayerGift[]) => void,
     error?: (e: BackendError) => void,
   ): Unsubscribe;
   /**

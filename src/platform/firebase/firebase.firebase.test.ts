@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { answerGift } from '../../../functions/src/store';
 import { adminFirestore, grantForTest, testRewardPolicy } from '../../../functions/src/testing';
 import { runBackendContract, until, watchRecord } from '../backend.contract';
 import { emulatorServices, emulatorSettings } from './emulators';
@@ -21,6 +22,14 @@ runBackendContract('firebase', async () => ({
   // The functions read the real clock: time passes for them only by waiting.
   passTime: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   grant: (uid, amount) => grantForTest(admin.db, uid, amount),
+  answerGift: async (_, changeId, action) => {
+    await answerGift(
+      { db: admin.db, now: Date.now, rewards: testRewardPolicy(services.projectId) },
+      changeId,
+      action,
+      'operator',
+    );
+  },
 }));
 
 describe('firebase backend: watches and the session', () => {

@@ -22,6 +22,7 @@ import {
   type User,
 } from 'firebase/auth';
 import {
+  collection,
   connectFirestoreEmulator,
   type DocumentSnapshot,
   doc,
@@ -40,6 +41,7 @@ import {
   checkCreate,
   checkOwner,
   parseChangeAnswer,
+  parsePlayerGifts,
   parseRecord,
   parseTicketAnswer,
 } from '../../rules';
@@ -52,6 +54,7 @@ import {
   type Change,
   type ErrorCode,
   type InitializeBackend,
+  type PlayerGift,
   type RecordSnapshot,
   type RecoveryCodeOutcome,
   type RecoveryStatusOutcome,
@@ -90,6 +93,8 @@ export const RECOVERY_FUNCTIONS = {
 } as const;
 
 const USERS = 'users';
+/** Each player's own copies of its gift requests, kept by the functions: users/UID/requests. */
+const REQUESTS = 'requests';
 /** A call that has not been answered by then counts as unreachable (and is sent again). */
 const CALL_TIMEOUT_MS = 30_000;
 
@@ -244,6 +249,7 @@ class FirebaseBackend implements Backend {
     this.users = {
       create: (uid, data) => this.create(uid, data),
       watch: (uid, next, error) => this.watch(uid, next, error),
+      watchRequests: (uid, next, error) => this.watchRequests(uid, next, error),
       apply: (uid, change) => this.apply(uid, change),
       rewardTicket: (uid) => this.rewardTicket(uid),
     };
@@ -328,6 +334,48 @@ class FirebaseBackend implements Backend {
       { includeMetadataChanges: false },
       (snap) => {
         if (active) next(toSnapshot(snap));
+      },
+      (e) => {
+        if (!active) return;
+        watch.stop();
+        error?.(toBackendError(e));
+      },
+    );
+    this.watches.add(watch);
+    return watch.stop;
+  }
+
+  private watchRequests(
+    uid: string,
+    next: (requests: readonly PlayerGift[]) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe {
+    const refused = this.guard(uid);
+    let active = true;
+    if (refused) {
+      queueMicrotask(() => {
+        if (active) error?.(refused);
+      });
+      return () => {
+        active = false;
+      };
+    }
+    const watch: Watch = {
+      uid,
+      stop: () => {
+        active = false;
+        this.watches.delete(watch);
+        stopSnapshots();
+      },
+    };
+    const stopSnapshots = onSnapshot(
+      collection(this.db, USERS, uid, REQUESTS),
+      { includeMetadataChanges: false },
+      (snap) => {
+        if (!active) return;
+        // A document that is not a request (a stray write) leaves the list out rather than lie.
+        const requests = parsePlayerGifts(snap.docs.map((d) => ({ ...d.data(), id: d.id })));
+        if (requests) next(requests);
       },
       (e) => {
         if (!active) return;

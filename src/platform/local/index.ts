@@ -246,6 +246,13 @@ function localBackend(
         }
         return live.watch(uid, next, error);
       },
+      watchRequests(uid, next, error) {
+        if (!session) {
+          queueMicrotask(() => error?.(new BackendError('unauthenticated', 'sign in first')));
+          return () => {};
+        }
+        return live.watchRequests(uid, next, error);
+      },
       async apply(uid, change): Promise<ApplyOutcome> {
         if (!session) return signedOut;
         const bearer = session.token;

@@ -9,6 +9,7 @@
  * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
  * a probe reaches the watcher only if its record is newer than what it last got.
  */
+import type { PlayerGift } from '../../rules/gifts';
 import { parseFrame, supersedes } from '../../rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
@@ -41,7 +42,12 @@ export interface LiveSettings {
 
 interface LiveWatch {
   readonly uid: string;
-  readonly next: (snapshot: RecordSnapshot) => void;
+  /** What the server is asked to watch: the record, or the user's gift requests. */
+  readonly path: string;
+  readonly next?: (snapshot: RecordSnapshot) => void;
+  readonly nextRequests?: (requests: PlayerGift[]) => void;
+  /** The last list of requests delivered, as text: a probe's echo of it is not news. */
+  lastRequests?: string;
   readonly error?: (e: BackendError) => void;
   /** The last snapshot delivered, to recognise the answer to a probe. */
   last?: RecordSnapshot;
@@ -62,20 +68,39 @@ export class LiveConnection {
 
   constructor(private readonly settings: LiveSettings) {}
 
-  watch(uid: string, next: LiveWatch['next'], error?: LiveWatch['error']): Unsubscribe {
-    const tag = String(++this.lastTag);
-    const watch: LiveWatch = { uid, next, error };
-    this.watches.set(tag, watch);
+  watch(
+    uid: string,
+    next: (snapshot: RecordSnapshot) => void,
+    error?: LiveWatch['error'],
+  ): Unsubscribe {
+    const watch: LiveWatch = { uid, path: `users/${uid}`, next, error };
     const seed = this.seeds.get(uid);
     if (seed) {
       this.seeds.delete(uid);
       watch.seeded = true;
       watch.last = seed;
+    }
+    return this.add(watch, seed);
+  }
+
+  /** The user's gift requests: the whole list at once and after every change of it. */
+  watchRequests(
+    uid: string,
+    next: (requests: PlayerGift[]) => void,
+    error?: LiveWatch['error'],
+  ): Unsubscribe {
+    return this.add({ uid, path: `users/${uid}/requests`, nextRequests: next, error });
+  }
+
+  private add(watch: LiveWatch, seed?: RecordSnapshot): Unsubscribe {
+    const tag = String(++this.lastTag);
+    this.watches.set(tag, watch);
+    if (seed) {
       queueMicrotask(() => {
-        if (this.watches.get(tag) === watch) next(seed);
+        if (this.watches.get(tag) === watch) watch.next?.(seed);
       });
     }
-    if (this.socket?.readyState === OPEN) this.sendWatch(tag, uid);
+    if (this.socket?.readyState === OPEN) this.sendWatch(tag, watch);
     else if (!this.socket && this.reconnectTimer === undefined) this.connect();
     return () => {
       if (this.watches.delete(tag) && this.socket?.readyState === OPEN) {
@@ -143,7 +168,8 @@ export class LiveConnection {
         // After a gap the watcher gets the record again, changed or not.
         watch.probed = false;
         if (!watch.seeded) watch.last = undefined;
-        this.sendWatch(tag, watch.uid);
+        watch.lastRequests = undefined;
+        this.sendWatch(tag, watch);
       }
       this.armHeartbeat();
     });
@@ -194,7 +220,7 @@ export class LiveConnection {
     const [tag, watch] = first.value;
     this.probing = true;
     watch.probed = true;
-    this.sendWatch(tag, watch.uid);
+    this.sendWatch(tag, watch);
     this.idleTimer = setTimeout(() => this.probe(), this.settings.heartbeatMs);
   }
 
@@ -217,7 +243,16 @@ export class LiveConnection {
       watch.probed = false;
       watch.seeded = false;
       watch.last = snapshot;
-      if (!repeat) watch.next(snapshot);
+      if (!repeat) watch.next?.(snapshot);
+    } else if (frame.type === 'requests' && tag !== undefined) {
+      const watch = this.watches.get(tag);
+      if (!watch) return;
+      this.attempt = 0;
+      watch.probed = false;
+      const text = JSON.stringify(frame.requests);
+      if (text === watch.lastRequests) return;
+      watch.lastRequests = text;
+      watch.nextRequests?.(frame.requests);
     } else if (frame.type === 'error') {
       const code = frame.code;
       const error = new BackendError(code, `live updates refused: ${code}`);
@@ -238,8 +273,8 @@ export class LiveConnection {
     for (const watch of ended) watch.error?.(error);
   }
 
-  private sendWatch(tag: string, uid: string): void {
-    this.send({ type: 'watch', tag, path: `users/${uid}` });
+  private sendWatch(tag: string, watch: LiveWatch): void {
+    this.send({ type: 'watch', tag, path: watch.path });
   }
 
   private send(message: object): void {

@@ -116,6 +116,16 @@ runBackendContract('local', async () => ({
       store.close();
     }
   },
+  // As the operator's console does it: another process on the data folder.
+  answerGift: async (_, changeId, action) => {
+    const store = Store.open(shared.dataDir);
+    try {
+      const request = store.giftRequests().find((r) => r.changeId === changeId);
+      await store.answerGiftRequest(request?.id ?? -1, action, 'operator');
+    } finally {
+      store.close();
+    }
+  },
 }));
 
 describe('local backend: sessions', () => {

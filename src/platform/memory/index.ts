@@ -16,10 +16,14 @@ import {
   DEFAULT_REWARD_POLICY,
   type Decision,
   decideChange,
+  decideGiftAction,
   decideGrant,
   decideTicket,
   type EarlierChange,
+  type GiftAction,
+  type GiftStatus,
   type IssuedTicket,
+  newestFirst,
   parseChange,
   type Refusal,
   readsOf,
@@ -41,6 +45,7 @@ import {
   type Change,
   type ErrorCode,
   type InitializeBackend,
+  type PlayerGift,
   type RecordSnapshot,
   type UserRecord,
 } from '../backend';
@@ -123,6 +128,18 @@ export interface MemoryControl {
   setRecord(uid: string, record: UserRecord | null): void;
   /** Sets the balance (creating {coin} if missing) and notifies the watchers. */
   setCoin(uid: string, coin: number): void;
+  /**
+   * Answers a gift request as the operator does (the core decides: once, a code or a reason, the
+   * coins returned as a grant row), and tells the watchers of the player's requests.
+   */
+  answerGift(
+    uid: string,
+    id: string,
+    action: GiftAction,
+    by?: string,
+  ): { status: GiftStatus } | Refusal;
+  /** The user's gift requests as stored, newest first. */
+  gifts(uid: string): readonly PlayerGift[];
   /** Credits coins as the operator's grant does (a ledger row with its reason), or refuses. */
   grant(uid: string, amount: number, reason: string): ChangeAnswer | Refusal;
   /** The committed changes, oldest first. */
@@ -156,6 +173,12 @@ interface Watch {
   readonly uid: string;
   readonly next: (snapshot: RecordSnapshot) => void;
   readonly error?: (e: BackendError) => void;
+  active: boolean;
+}
+
+interface RequestsWatch {
+  readonly uid: string;
+  readonly next: (requests: readonly PlayerGift[]) => void;
   active: boolean;
 }
 
@@ -196,6 +219,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   };
   let nextRefusal: Refusal | undefined;
   const watches = new Set<Watch>();
+  const requestWatches = new Set<RequestsWatch>();
+  const gifts = new Map<string, PlayerGift[]>();
   const listeners = new Set<AuthListener>();
   const snapshots = new Delivery();
   const events = new Delivery();
@@ -277,7 +302,26 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     if (marks.ticketUsed !== undefined && used)
       tickets.set(marks.ticketUsed, { ...used, used: true });
     if (decision.credit) credits.set(row.uid, decision.credit);
+    if (marks.gift) {
+      const mine = gifts.get(row.uid) ?? [];
+      mine.push({ id: row.changeId, brand: marks.gift.brand, at: row.at, status: 'pending' });
+      gifts.set(row.uid, mine);
+      notifyRequests(row.uid);
+    }
     return bump(row.uid);
+  };
+
+  const requestsOf = (uid: string): PlayerGift[] =>
+    newestFirst((gifts.get(uid) ?? []).map((g) => ({ ...g })));
+
+  const notifyRequests = (uid: string) => {
+    for (const watch of requestWatches) {
+      if (watch.uid !== uid) continue;
+      const list = requestsOf(uid);
+      snapshots.post(() => {
+        if (watch.active) watch.next(list);
+      });
+    }
   };
 
   const deliverSnapshot = (watch: Watch, snapshot: RecordSnapshot) =>
@@ -304,6 +348,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     if (!sameUser) {
       for (const watch of watches) watch.active = false;
       watches.clear();
+      for (const watch of requestWatches) watch.active = false;
+      requestWatches.clear();
     }
     emit(next);
   };
@@ -443,6 +489,23 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           watches.delete(watch);
         };
       },
+      watchRequests(uid, next, error) {
+        const refusal = guard(uid);
+        if (refusal) {
+          events.post(() => error?.(refuse(refusal)));
+          return () => {};
+        }
+        const watch: RequestsWatch = { uid, next, active: true };
+        requestWatches.add(watch);
+        const list = requestsOf(uid);
+        snapshots.post(() => {
+          if (watch.active) next(list);
+        });
+        return () => {
+          watch.active = false;
+          requestWatches.delete(watch);
+        };
+      },
       async apply(uid, change): Promise<ApplyOutcome> {
         await Promise.resolve();
         const attempt = (outcome: Outcome) => writes.push({ op: 'apply', uid, change, outcome });
@@ -504,6 +567,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       },
     },
     dispose() {
+      for (const watch of requestWatches) watch.active = false;
+      requestWatches.clear();
       for (const watch of watches) watch.active = false;
       for (const listener of listeners) listener.active = false;
       watches.clear();
@@ -598,6 +663,29 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       bump(uid);
       notify(uid);
     },
+    answerGift(uid, id, action, by = 'operator') {
+      const gift = gifts.get(uid)?.find((g) => g.id === id);
+      const decision = decideGiftAction(
+        gift && { uid, changeId: id, status: gift.status },
+        action,
+        by,
+        { now: now(), keep: (text) => text },
+        { id: crypto.randomUUID(), current: currentOf(uid) },
+      );
+      if (!decision.ok) return decision;
+      const answered = gift as PlayerGift;
+      answered.status = decision.status;
+      if (decision.code !== undefined) answered.code = decision.code;
+      if (decision.event.reason !== undefined) answered.reason = decision.event.reason;
+      if (decision.status === 'refused') answered.refunded = decision.refund !== undefined;
+      if (decision.refund) {
+        write(decision.refund);
+        notify(uid);
+      }
+      notifyRequests(uid);
+      return { status: decision.status };
+    },
+    gifts: (uid) => requestsOf(uid),
     grant(uid, amount, reason) {
       const decision = decideGrant(
         uid,

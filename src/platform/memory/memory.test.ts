@@ -23,6 +23,10 @@ runBackendContract('memory', async () => {
     rewards,
     passTime: async (ms) => control.advanceTime(ms),
     grant: async (uid, amount) => control.setCoin(uid, (control.record(uid)?.coin ?? 0) + amount),
+    answerGift: async (uid, id, action) => {
+      const answer = control.answerGift(uid, id, action);
+      if ('code' in answer) throw new Error(answer.message);
+    },
   };
 });
 
