@@ -359,7 +359,10 @@ export class LiveHub {
       client,
       requests
         ? requestsFrame(tagJson, this.store.giftRequestsOf(uid))
-        : snapshotFrame(tagJson, snapshotBody(this.store.readRecord(uid), this.store.recordSeq(uid))),
+        : snapshotFrame(
+            tagJson,
+            snapshotBody(this.store.readRecord(uid), this.store.recordSeq(uid)),
+          ),
     );
   }
 
