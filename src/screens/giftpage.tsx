@@ -2,6 +2,7 @@ import { BackIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
+import { GiftRequests } from './gift-requests';
 import { Homedata } from './HomeData';
 import { Turngift } from './turngift';
 import './gift.css';
@@ -22,6 +23,7 @@ export function GiftPage() {
       <main className="giftpage__body">
         <Homedata />
         <Turngift />
+        <GiftRequests />
       </main>
     </Page>
   );

@@ -1,0 +1,118 @@
+import { useRef, useState } from 'react';
+import { useGiftRequests } from '../data/gift-requests';
+import type { PlayerGift } from '../platform/backend';
+import { Card } from '../ui/card';
+import './gift-requests.css';
+
+export const STATUS_TEXT = { pending: 'Pending', fulfilled: 'Sent', refused: 'Refused' } as const;
+
+export const REQUEST_TEXTS = {
+  title: 'Your requests',
+  none: 'No requests yet',
+  refunded: 'Your 100.000 coins came back.',
+  kept: 'The coins were not returned.',
+  mailed: 'The code was sent to your mail.',
+  copy: 'Copy',
+  copied: 'Copied',
+  copyFailed: 'Select the code to copy it',
+} as const;
+
+const dateOf = (at: number) =>
+  new Date(at).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/**
+ * The player's own gift requests under the gift card, newest first: brand, date and status, the
+ * code of a sent request with a copy control, and whether a refused request's coins came back.
+ */
+export function GiftRequests() {
+  const requests = useGiftRequests();
+  if (requests === undefined) return null;
+  return (
+    <Card className="giftrequests">
+      <h2 className="giftrequests__title" id="giftrequests-title">
+        {REQUEST_TEXTS.title}
+      </h2>
+      {requests.length === 0 ? (
+        <p className="giftrequests__none">{REQUEST_TEXTS.none}</p>
+      ) : (
+        <ul className="giftrequests__list" aria-labelledby="giftrequests-title">
+          {requests.map((request) => (
+            <Request key={request.id} request={request} />
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+function Request({ request }: { readonly request: PlayerGift }) {
+  return (
+    <li className="giftrequest" data-status={request.status}>
+      <div className="giftrequest__head">
+        <span className="giftrequest__brand">50$ {request.brand}</span>
+        <time className="giftrequest__date" dateTime={new Date(request.at).toISOString()}>
+          {dateOf(request.at)}
+        </time>
+        <span className={`giftrequest__status giftrequest__status--${request.status}`}>
+          {STATUS_TEXT[request.status]}
+        </span>
+      </div>
+      {request.status === 'fulfilled' &&
+        (request.code === undefined ? (
+          <p className="giftrequest__note">{REQUEST_TEXTS.mailed}</p>
+        ) : (
+          <GiftCode brand={request.brand} code={request.code} />
+        ))}
+      {request.status === 'refused' && (
+        <p className="giftrequest__note">
+          {request.reason}
+          {request.reason ? ' ' : ''}
+          {request.refunded ? REQUEST_TEXTS.refunded : REQUEST_TEXTS.kept}
+        </p>
+      )}
+    </li>
+  );
+}
+
+/** The code, selectable, and a control that copies it (or, where copying is not allowed, says how). */
+function GiftCode({ brand, code }: { readonly brand: string; readonly code: string }) {
+  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
+  const text = useRef<HTMLElement>(null);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(code);
+      setCopied('yes');
+    } catch {
+      // A page served over plain http on the local network has no clipboard: select the code.
+      const node = text.current;
+      const selection = globalThis.getSelection?.();
+      if (node && selection) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        selection.removeAllRanges();
+        selection.addRange(range);
+      }
+      setCopied('failed');
+    }
+  };
+  return (
+    <div className="giftrequest__code">
+      <code ref={text}>
+        {code}
+      </code>
+      <button
+        type="button"
+        className="giftrequest__copy"
+        aria-label={`Copy the ${brand} code`}
+        onClick={() => void copy()}
+      >
+        {copied === 'yes' ? REQUEST_TEXTS.copied : REQUEST_TEXTS.copy}
+      </button>
+      {copied === 'failed' && (
+        <span className="giftrequest__hint" role="status">
+          {REQUEST_TEXTS.copyFailed}
+        </span>
+      )}
+    </div>
+  );
+}
