@@ -97,9 +97,7 @@ function GiftCode({ brand, code }: { readonly brand: string; readonly code: stri
   };
   return (
     <div className="giftrequest__code">
-      <code ref={text}>
-        {code}
-      </code>
+      <code ref={text}>{code}</code>
       <button
         type="button"
         className="giftrequest__copy"
