@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   type Io,
@@ -10,6 +11,8 @@ import {
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
 import { audit, summarise } from './audit.js';
+import { type RunningConsole, startConsole } from './console.js';
+import { consoleToken } from './console-access.js';
 
 const USAGE = `usage: operator [--data DIR] [--] ${OPERATOR_VERBS}`;
 
@@ -54,9 +57,55 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   if (rest[0] === 'list' || rest[0] === 'fulfil') rest.unshift('gifts');
   const store = new Store(file);
   try {
+    if (rest[0] === 'console' && rest.length === 1)
+      return await serveConsole(folderStore(store), env, io);
     return await runOperatorCommand(folderStore(store), rest, io, USAGE);
   } finally {
     store.close();
+  }
+}
+
+/**
+ * The console on 127.0.0.1 until SIGINT or SIGTERM; its token is printed with the address unless
+ * it came from OPERATOR_TOKEN. Exit 2 on a bad setting, 1 when it cannot start.
+ */
+export async function serveConsole(
+  store: OperatorStore,
+  env: NodeJS.ProcessEnv,
+  io: Io,
+): Promise<number> {
+  const access = consoleToken(env);
+  if (typeof access === 'string') return usage(io, access);
+  const portText = env.OPERATOR_PORT ?? '0';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    return usage(
+      io,
+      `invalid setting OPERATOR_PORT: ${JSON.stringify(portText)} is not a port (0-65535)`,
+    );
+  }
+  let running: RunningConsole;
+  try {
+    running = await startConsole({ store, token: access.token, by: io.by ?? operatorName(), port });
+  } catch (error) {
+    io.err(`cannot start the console: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  io.out(`Nimbo Purse console on ${running.url}${access.given ? '' : `#token=${access.token}`}`);
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await running.close();
+  return 0;
+}
+
+/** Who is at the console, as its answers keep it. */
+function operatorName(): string {
+  try {
+    return userInfo().username || 'operator';
+  } catch {
+    return 'operator';
   }
 }
 

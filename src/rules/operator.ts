@@ -143,3 +143,33 @@ export async function runOperatorCommand(
   }
   return usage(io, usageLine);
 }
+
+/** A request with what judges it: its account, and the other requests to the same address. */
+export interface JudgedGift extends OperatorGift {
+  account: AccountSummary | undefined;
+  /** Ids of the other requests (of any account) to this address, compared without case. */
+  sameAddress: (string | number)[];
+  /** Other accounts that asked for codes to this address. */
+  otherAccounts: number;
+}
+
+/** The console's list: each request with its account's summary and its address's other requests. */
+export function judgeRequests(
+  requests: readonly OperatorGift[],
+  summaries: ReadonlyMap<string, AccountSummary>,
+): JudgedGift[] {
+  const byAddress = new Map<string, OperatorGift[]>();
+  for (const r of requests) {
+    const key = r.email.trim().toLowerCase();
+    byAddress.set(key, [...(byAddress.get(key) ?? []), r]);
+  }
+  return requests.map((r) => {
+    const twins = (byAddress.get(r.email.trim().toLowerCase()) ?? []).filter((t) => t.id !== r.id);
+    return {
+      ...r,
+      account: summaries.get(r.uid),
+      sameAddress: twins.map((t) => t.id),
+      otherAccounts: new Set(twins.filter((t) => t.uid !== r.uid).map((t) => t.uid)).size,
+    };
+  });
+}

@@ -1,0 +1,82 @@
+/**
+ * The console's calls of its own server: every one carries the token as a bearer header. The
+ * token is kept for this tab only (sessionStorage), never in the address bar once read from it.
+ */
+import type { AuditProblem } from '../rules/audit';
+import type { JudgedGift } from '../rules/operator';
+
+const KEY = 'nimbo-console-token';
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The token handed over in the address (`#token=...`), moved into this tab's storage. */
+export function takeToken(): string | undefined {
+  const match = /^#token=([\w-]+)$/.exec(location.hash);
+  if (match?.[1]) {
+    sessionStorage.setItem(KEY, match[1]);
+    history.replaceState(null, '', location.pathname);
+  }
+  return sessionStorage.getItem(KEY) ?? undefined;
+}
+
+export function keepToken(token: string | undefined): void {
+  if (token) sessionStorage.setItem(KEY, token);
+  else sessionStorage.removeItem(KEY);
+}
+
+async function call<T>(
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: object,
+): Promise<T> {
+  const response = await fetch(path, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body && { 'content-type': 'application/json' }),
+    },
+    body: body && JSON.stringify(body),
+  });
+  const answer = (await response.json().catch(() => ({}))) as {
+    error?: { code: string; message: string };
+  };
+  if (!response.ok) {
+    throw new ConsoleError(
+      answer.error?.code ?? 'internal',
+      answer.error?.message ?? response.statusText,
+    );
+  }
+  return answer as T;
+}
+
+export interface AuditAnswer {
+  accounts: number;
+  rows: number;
+  problems: AuditProblem[];
+}
+
+export const api = (token: string) => ({
+  requests: () => call<{ requests: JudgedGift[] }>(token, 'GET', '/api/requests'),
+  fulfil: (id: string | number, code: string) =>
+    call<{ status: string }>(token, 'POST', `/api/requests/${encodeURIComponent(id)}/fulfil`, {
+      code,
+    }),
+  refuse: (id: string | number, reason: string, refund: boolean) =>
+    call<{ status: string }>(token, 'POST', `/api/requests/${encodeURIComponent(id)}/refuse`, {
+      reason,
+      refund,
+    }),
+  audit: () => call<AuditAnswer>(token, 'POST', '/api/audit'),
+  grant: (uid: string, amount: number, reason: string) =>
+    call<{ record: { coin: number } }>(token, 'POST', '/api/grant', { uid, amount, reason }),
+});
+
+export type ConsoleApi = ReturnType<typeof api>;

@@ -1,0 +1,243 @@
+/**
+ * The road of a gift request, both ends in Chromium on one real data folder: a player redeems,
+ * the operator answers in the console (`npm run operator -- console`, a process of its own beside
+ * the players' server), and the player's gift page follows without a reload.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import type { Page } from '@playwright/test';
+import { consoleLines, expect, test } from './fixtures';
+import { operator, session } from './player';
+
+const TOKEN = 'e2e-console-token-0123456789abcdef';
+const STEAM = 'Select 50$ steam code: -100.000';
+const SHOTS = process.env.NIMBO_SHOTS_DIR;
+
+interface RunningConsole {
+  url: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** The console on the data folder, as an operator starts it; its address from its first line. */
+async function startConsole(dataDir: string): Promise<RunningConsole> {
+  const child: ChildProcess = spawn(
+    'npm',
+    ['run', '--silent', 'operator', '--', '--data', dataDir, 'console'],
+    { env: { ...process.env, OPERATOR_TOKEN: TOKEN }, detached: true },
+  );
+  let text = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no console: ${text}`)), 30_000);
+    const look = () => {
+      const match = /console on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.on('exit', () => reject(new Error(`the console ended: ${text}`)));
+  });
+  return {
+    url,
+    output: () => text,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-(child.pid as number), 'SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** A player with 100,000 coins who asked for a Steam code, left on the gift page. */
+async function redeemingPlayer(page: Page, dataDir: string): Promise<string> {
+  await page.addLocatorHandler(
+    page.getByRole('dialog', { name: 'Test ad', exact: true }),
+    async (ad) => {
+      await ad.getByRole('button', { name: 'Close ad', exact: true }).tap({ timeout: 15_000 });
+    },
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  const balance = page.getByRole('region', { name: 'Balance' });
+  await expect(balance).toHaveText('500');
+  const { uid } = await session(page);
+  const granted = operator(dataDir, 'grant', uid, '99500', 'journey: a gift code');
+  expect(granted.code, granted.err).toBe(0);
+  await expect(balance).toHaveText('100000');
+  await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
+  await page.getByRole('button', { name: STEAM }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
+  await dialog.getByLabel(/Email address/).fill('player@example.com');
+  await dialog.getByRole('button', { name: 'Send' }).tap();
+  await expect(dialog).toContainText('Request Successful, Check your mail');
+  await dialog.getByRole('button', { name: 'Close' }).tap();
+  await expect(page.getByRole('list', { name: 'Your requests' })).toContainText('Pending');
+  return uid;
+}
+
+/** The console page of another browser context (the operator's own), signed in by its address. */
+async function openConsole(page: Page, url: string) {
+  await page.goto(`${url}#token=${TOKEN}`);
+  // The token leaves the address bar once read.
+  await expect.poll(() => page.url()).toBe(url);
+  await expect(page.getByRole('heading', { name: 'Requests' })).toBeVisible();
+}
+
+test.describe('the operator console', () => {
+  let running: RunningConsole | undefined;
+  test.afterEach(async () => {
+    await running?.stop();
+    running = undefined;
+  });
+
+  test('sends a code that the player sees live, and logs it nowhere', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const lines = consoleLines(page);
+    const uid = await redeemingPlayer(page, server.dataDir);
+    running = await startConsole(server.dataDir);
+    const operatorPage = await (await browser.newContext()).newPage();
+    const consoleLog = consoleLines(operatorPage);
+    await openConsole(operatorPage, running.url);
+    const request = operatorPage.getByRole('listitem', { name: /^Request \d+$/ });
+    await expect(request).toHaveCount(1);
+    await expect(request).toContainText(uid);
+    await expect(request).toContainText('player@example.com');
+    await expect(request).toContainText('Auditclean');
+    await expect(request).toContainText('Same addressno other request');
+    if (SHOTS)
+      await operatorPage.screenshot({ path: `${SHOTS}/console-requests.png`, fullPage: true });
+
+    await request.getByLabel('Gift code').fill('STEAM-E2E-7Q2X');
+    await request.getByRole('button', { name: 'Fulfil' }).click();
+    await expect(request).toContainText(/Sentby .+, \d{4}-/);
+    await expect(request.getByRole('button', { name: 'Fulfil' })).toHaveCount(0);
+
+    // The player's page follows without a reload.
+    const mine = page.getByRole('list', { name: 'Your requests' });
+    await expect(mine).toContainText('Sent');
+    await expect(mine).toContainText('STEAM-E2E-7Q2X');
+    await expect(page.getByRole('button', { name: 'Copy the Steam code' })).toBeVisible();
+    if (SHOTS) {
+      await page.getByRole('list', { name: 'Your requests' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/player-requests-sent.png` });
+    }
+
+    // Keyboard alone: the tabs are buttons in the page's order.
+    await operatorPage.getByRole('button', { name: 'Audit' }).focus();
+    await operatorPage.keyboard.press('Enter');
+    await operatorPage.getByRole('button', { name: 'Run the audit' }).focus();
+    await operatorPage.keyboard.press('Enter');
+    await expect(operatorPage.getByRole('status')).toHaveText(
+      /accounts, \d+ ledger rows, 0 problems/,
+    );
+    if (SHOTS)
+      await operatorPage.screenshot({ path: `${SHOTS}/console-audit.png`, fullPage: true });
+
+    for (const log of [
+      lines.join('\n'),
+      consoleLog.join('\n'),
+      server.output(),
+      running.output(),
+    ]) {
+      expect(log).not.toContain('STEAM-E2E-7Q2X');
+    }
+  });
+
+  test('refuses a request with the coins returned: the player sees the balance back', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    await redeemingPlayer(page, server.dataDir);
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('0');
+    running = await startConsole(server.dataDir);
+    const operatorPage = await (await browser.newContext()).newPage();
+    await openConsole(operatorPage, running.url);
+    const request = operatorPage.getByRole('listitem', { name: /^Request \d+$/ });
+    await request.getByLabel('Reason').fill('The address bounced.');
+    await expect(request.getByLabel('Return the 100,000 coins')).toBeChecked();
+    await request.getByRole('button', { name: 'Refuse' }).click();
+    await expect(request).toContainText('(coins returned)');
+
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('100000');
+    const mine = page.getByRole('list', { name: 'Your requests' });
+    await expect(mine).toContainText('Refused');
+    await expect(mine).toContainText('The address bounced. Your 100.000 coins came back.');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/player-requests-refused.png` });
+    const audit = operator(server.dataDir, 'audit');
+    expect(audit.code, audit.out).toBe(0);
+  });
+
+  test("grants with a reason, and the player's balance follows", async ({
+    page,
+    browser,
+    server,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).tap();
+    const { uid } = await session(page);
+    running = await startConsole(server.dataDir);
+    const operatorPage = await (await browser.newContext()).newPage();
+    await openConsole(operatorPage, running.url);
+    await operatorPage.getByRole('button', { name: 'Grant' }).click();
+    await operatorPage.getByLabel('Account').fill(uid);
+    await operatorPage.getByLabel('Coins').fill('250');
+    await operatorPage.getByLabel('Reason').fill('lost video credit');
+    await operatorPage.getByRole('button', { name: 'Grant', exact: true }).last().click();
+    await expect(operatorPage.getByRole('status')).toHaveText(`Granted 250 to ${uid}: balance 750`);
+    if (SHOTS)
+      await operatorPage.screenshot({ path: `${SHOTS}/console-grant.png`, fullPage: true });
+    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('750');
+  });
+
+  test('refuses a missing or wrong token, and a name that is not loopback', async ({
+    browser,
+    server,
+  }) => {
+    running = await startConsole(server.dataDir);
+    const url = running.url;
+    const calls = await Promise.all(
+      [undefined, 'Bearer wrong', `Bearer ${TOKEN}x`, `Bearer ${TOKEN}`].map(async (auth) => {
+        const res = await fetch(`${url}api/requests`, {
+          headers: auth ? { authorization: auth } : {},
+        });
+        return res.status;
+      }),
+    );
+    expect(calls).toEqual([401, 401, 401, 200]);
+    const port = new URL(url).port;
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${url}api/requests`,
+        { headers: { host: `evil.example:${port}`, authorization: `Bearer ${TOKEN}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(foreign).toBe(403);
+
+    const operatorPage = await (await browser.newContext()).newPage();
+    await operatorPage.goto(`${url}#token=not-the-token`);
+    await expect(operatorPage.getByRole('alert')).toContainText('The token is missing or wrong');
+    await operatorPage.getByLabel('Console token').fill(TOKEN);
+    await operatorPage.getByRole('button', { name: 'Open' }).click();
+    await expect(operatorPage.getByRole('heading', { name: 'Requests' })).toBeVisible();
+    if (SHOTS) await operatorPage.screenshot({ path: `${SHOTS}/console-empty.png` });
+  });
+});
