@@ -23,7 +23,14 @@ import {
   runOperatorCommand,
 } from '../../src/rules/index.js';
 import { audit, summarise } from './audit.js';
-import { answerGift, COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
+import {
+  answerGift,
+  type ChangeDoc,
+  COLLECTIONS,
+  type GiftDoc,
+  grantCoins,
+  Refused,
+} from './store.js';
 
 const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
 
@@ -90,6 +97,25 @@ export function operatorStore(db: Firestore): OperatorStore {
     },
     audit: (uids) => audit(db, uids),
     summary: (uid) => summarise(db, uid),
+    async ledgerRows() {
+      const [changes, users] = await Promise.all([
+        db.collection(COLLECTIONS.changes).get(),
+        db.collection(COLLECTIONS.users).select().get(),
+      ]);
+      return {
+        rows: changes.docs.map((d) => {
+          const row = d.data() as ChangeDoc;
+          return {
+            uid: row.uid,
+            kind: row.kind,
+            amount: row.delta,
+            at: row.at,
+            reason: row.reason,
+          };
+        }),
+        accounts: users.docs.map((d) => ({ uid: d.id, createdAt: d.createTime.toMillis() })),
+      };
+    },
     async grant(uid, amount, reason) {
       try {
         return await grantCoins(

@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
+  DEFAULT_REWARD_POLICY,
+  type EconomyAccount,
+  type EconomyRow,
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
@@ -84,9 +87,22 @@ export async function serveConsole(
       `invalid setting OPERATOR_PORT: ${JSON.stringify(portText)} is not a port (0-65535)`,
     );
   }
+  const limitText = env.REWARD_DAILY_LIMIT ?? String(DEFAULT_REWARD_POLICY.dailyLimit);
+  if (!/^[1-9]\d{0,8}$/.test(limitText)) {
+    return usage(
+      io,
+      `invalid setting REWARD_DAILY_LIMIT: ${JSON.stringify(limitText)} is not a whole number ≥ 1`,
+    );
+  }
   let running: RunningConsole;
   try {
-    running = await startConsole({ store, token: access.token, by: io.by ?? operatorName(), port });
+    running = await startConsole({
+      store,
+      token: access.token,
+      by: io.by ?? operatorName(),
+      port,
+      rewardDailyLimit: Number(limitText),
+    });
   } catch (error) {
     io.err(`cannot start the console: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -124,6 +140,16 @@ export function folderStore(store: Store): OperatorStore {
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
     audit: async (uids) => audit(store.db, uids),
     summary: async (uid) => summarise(store.db, uid),
+    ledgerRows: async () => ({
+      rows: store.db
+        .prepare('SELECT uid, kind, amount, at, reason FROM ledger ORDER BY seq')
+        .all() as EconomyRow[],
+      accounts: store.db
+        .prepare(
+          'SELECT g.uid, g.created_at AS createdAt FROM guests g JOIN users u ON u.uid = g.uid',
+        )
+        .all() as EconomyAccount[],
+    }),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
   };
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyReply } from 'fastify';
 import {
   ERROR_STATUS,
   type ErrorCode,
+  economyOf,
   type GiftAction,
   judgeRequests,
   type OperatorStore,
@@ -18,6 +19,8 @@ export interface ConsoleOptions {
   token: string;
   /** Who answers requests from this console, kept in their history. */
   by: string;
+  /** The players' server's REWARD_DAILY_LIMIT, for the share of players at the limit. */
+  rewardDailyLimit: number;
   /** 0 picks a free port. */
   port?: number;
   /** The built console (npm run build:console). */
@@ -109,6 +112,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     return answered(reply, await store.answer(id, action, by));
   }
   app.post('/api/audit', async () => store.audit());
+  app.get('/api/economy', async () => {
+    const { rows, accounts } = await store.ledgerRows();
+    return economyOf(rows, accounts, options.rewardDailyLimit);
+  });
   app.post<{ Body: { uid: string; amount: number; reason: string } }>(
     '/api/grant',
     {

@@ -3,6 +3,7 @@
  * token is kept for this tab only (sessionStorage), never in the address bar once read from it.
  */
 import type { AuditProblem } from '../rules/audit';
+import type { Economy } from '../rules/economy';
 import type { JudgedGift } from '../rules/operator';
 
 const KEY = 'nimbo-console-token';
@@ -75,6 +76,7 @@ export const api = (token: string) => ({
       refund,
     }),
   audit: () => call<AuditAnswer>(token, 'POST', '/api/audit'),
+  economy: () => call<Economy>(token, 'GET', '/api/economy'),
   grant: (uid: string, amount: number, reason: string) =>
     call<{ record: { coin: number } }>(token, 'POST', '/api/grant', { uid, amount, reason }),
 });

@@ -1,12 +1,14 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useMemo, useState } from 'react';
 import { api, type ConsoleApi, keepToken, takeToken } from './api';
 import { AuditScreen } from './audit-screen';
+import { EconomyScreen } from './economy-screen';
 import { GrantScreen } from './grant-screen';
 import { RequestsScreen } from './requests-screen';
 
-export type Screen = 'requests' | 'audit' | 'grant';
+export type Screen = 'requests' | 'economy' | 'audit' | 'grant';
 const SCREENS: { id: Screen; label: string }[] = [
   { id: 'requests', label: 'Requests' },
+  { id: 'economy', label: 'Economy' },
   { id: 'audit', label: 'Audit' },
   { id: 'grant', label: 'Grant' },
 ];
@@ -17,8 +19,8 @@ export function ConsoleApp() {
   const [refused, setRefused] = useState(false);
   const [screen, setScreen] = useState<Screen>('requests');
   const [account, setAccount] = useState<string>();
-  if (!token) return <TokenForm refused={refused} onToken={setToken} />;
-  const calls: ConsoleApi = api(token);
+  const calls: ConsoleApi | undefined = useMemo(() => token && api(token), [token]) || undefined;
+  if (!token || !calls) return <TokenForm refused={refused} onToken={setToken} />;
   const signOut = () => {
     keepToken(undefined);
     setRefused(true);
@@ -54,6 +56,7 @@ export function ConsoleApp() {
             onUnauthorised={signOut}
           />
         )}
+        {screen === 'economy' && <EconomyScreen api={calls} onUnauthorised={signOut} />}
         {screen === 'audit' && (
           <AuditScreen api={calls} onAccount={openAccount} onUnauthorised={signOut} />
         )}

@@ -64,9 +64,12 @@ function plainLine(text: unknown, max: number): string | undefined {
 export const isGiftCode = (value: unknown): value is string =>
   plainLine(value, GIFT_CODE_MAX) === value;
 
+/** How the reason of a refund's grant row begins, so the economy tells it from other grants. */
+export const REFUND_PREFIX = 'refund of gift request ';
+
 /** The reason a refund's grant row keeps: the request it returns, then the operator's reason. */
 export function refundReason(changeId: string, reason: string): string {
-  return `refund of gift request ${changeId}: ${reason}`;
+  return `${REFUND_PREFIX}${changeId}: ${reason}`;
 }
 
 const invalid = (message: string): Refusal => ({ ok: false, code: 'invalid-argument', message });

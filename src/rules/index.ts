@@ -1,6 +1,7 @@
 export * from './audit.js';
 export * from './changes.js';
 export * from './draw.js';
+export * from './economy.js';
 export * from './errors.js';
 export * from './gifts.js';
 export * from './ledger.js';

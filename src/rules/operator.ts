@@ -4,6 +4,7 @@
  * needs a person (a request not pending, audit problems, an unknown user), 2 a usage error.
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
+import type { EconomyAccount, EconomyRow } from './economy.js';
 import type { GiftAction, GiftEvent, GiftStatus } from './gifts.js';
 import type { ChangeAnswer } from './ledger.js';
 import type { Refusal } from './policy.js';
@@ -58,6 +59,8 @@ export interface OperatorStore {
     problems: AuditProblem[];
   }>;
   summary(uid: string): Promise<AccountSummary>;
+  /** Every ledger row and every account's creation time: what the economy is computed from. */
+  ledgerRows(): Promise<{ rows: EconomyRow[]; accounts: EconomyAccount[] }>;
   grant(uid: string, amount: number, reason: string): Promise<ChangeAnswer | Refusal>;
 }
 

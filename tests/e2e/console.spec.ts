@@ -4,8 +4,16 @@
  * the players' server), and the player's gift page follows without a reload.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { folderStore } from '../../server/operator/cli';
+import { Store } from '../../server/store/index';
+import { economyOf } from '../../src/rules/economy';
+import { KNOWN_CARDS } from '../../src/rules/testing/known-cards';
 import { consoleLines, expect, test } from './fixtures';
 import { operator, session } from './player';
 
@@ -20,11 +28,14 @@ interface RunningConsole {
 }
 
 /** The console on the data folder, as an operator starts it; its address from its first line. */
-async function startConsole(dataDir: string): Promise<RunningConsole> {
+async function startConsole(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<RunningConsole> {
   const child: ChildProcess = spawn(
     'npm',
     ['run', '--silent', 'operator', '--', '--data', dataDir, 'console'],
-    { env: { ...process.env, OPERATOR_TOKEN: TOKEN }, detached: true },
+    { env: { ...process.env, ...env, OPERATOR_TOKEN: TOKEN }, detached: true },
   );
   let text = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -92,13 +103,13 @@ async function openConsole(page: Page, url: string) {
   await expect(page.getByRole('heading', { name: 'Requests' })).toBeVisible();
 }
 
-test.describe('the operator console', () => {
-  let running: RunningConsole | undefined;
-  test.afterEach(async () => {
-    await running?.stop();
-    running = undefined;
-  });
+let running: RunningConsole | undefined;
+test.afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
 
+test.describe('the operator console', () => {
   test('sends a code that the player sees live, and logs it nowhere', async ({
     page,
     browser,
@@ -239,5 +250,113 @@ test.describe('the operator console', () => {
     await operatorPage.getByRole('button', { name: 'Open' }).click();
     await expect(operatorPage.getByRole('heading', { name: 'Requests' })).toBeVisible();
     if (SHOTS) await operatorPage.screenshot({ path: `${SHOTS}/console-empty.png` });
+  });
+});
+
+test.describe('the console economy', () => {
+  test('charts the figures the core computes from a seeded ledger', async ({ page }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-economy-'));
+    let clock = Date.UTC(2026, 0, 14, 9);
+    const seeds = [KNOWN_CARDS.wins2000.seed, KNOWN_CARDS.threePairs.seed];
+    const store = Store.open(dataDir, {
+      now: () => clock,
+      newSeed: () => seeds.shift() ?? '0'.repeat(32),
+      rewards: { minSeconds: 0, dailyLimit: 2 },
+    });
+    const player = async () => {
+      const uid = randomUUID();
+      await store.createGuest(uid, randomUUID());
+      await store.createRecord(uid, { coin: 500 });
+      return uid;
+    };
+    // Day one: a card that wins 2,000 and one that loses, two rewards (the day's limit).
+    const a = await player();
+    const winner = randomUUID();
+    await store.applyChange(a, { id: winner, kind: 'charge' });
+    await store.applyChange(a, { id: randomUUID(), kind: 'charge' });
+    await store.applyChange(a, { id: randomUUID(), kind: 'payout', card: winner });
+    for (let i = 0; i < 2; i++) {
+      const { ticket } = await store.issueRewardTicket(a);
+      await store.applyChange(a, { id: randomUUID(), kind: 'reward', ticket });
+    }
+    // Day two: a new player, a grant, a redeem refused with its coins returned.
+    clock += 86_400_000;
+    const b = await player();
+    await store.grant(b, 99_500, 'seeded');
+    await store.applyChange(b, {
+      id: randomUUID(),
+      kind: 'redeem',
+      brand: 'Amazon',
+      email: 'b@c.de',
+    });
+    const [request] = store.giftRequests();
+    await store.answerGiftRequest(
+      request?.id as number,
+      { kind: 'refuse', reason: 'x', refund: true },
+      'ops',
+    );
+    const expected = economyOf(
+      (await folderStore(store).ledgerRows()).rows,
+      (await folderStore(store).ledgerRows()).accounts,
+      2,
+    );
+    store.close();
+    running = await startConsole(dataDir, { REWARD_DAILY_LIMIT: '2' });
+    try {
+      await openConsole(page, running.url);
+      await page.getByRole('button', { name: 'Economy' }).click();
+      for (const title of [
+        'Coins issued and spent per day',
+        'Coins outstanding',
+        'Return of cards per 50 coins',
+        'Rewards and players per day',
+      ]) {
+        await expect(page.getByRole('img', { name: title }).locator('canvas')).toHaveCount(1);
+      }
+      await expect(page.locator('.economy__totals')).toHaveText(
+        `Outstanding ${expected.outstanding} coins, worth $${expected.liability.toFixed(2)}; cards return ${expected.returnPerCard?.toFixed(1)} per 50 (expected 26.2)`,
+      );
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-economy.png`, fullPage: true });
+      await page.getByText('Figures per day').click();
+      const rows = page.getByRole('table', { name: 'Figures per day' }).locator('tbody tr');
+      await expect(rows).toHaveCount(2);
+      const cells = await rows.evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+      );
+      expect(cells).toEqual(
+        expected.days.map((d) =>
+          [
+            new Date(d.day).toISOString().slice(0, 10),
+            ...[
+              d.issued.start,
+              d.issued.rewards,
+              d.issued.payouts,
+              d.issued.grants,
+              d.issued.refunds,
+            ],
+            ...[d.spent.cards, d.spent.gifts, d.outstanding].map(String),
+            d.liability.toFixed(2),
+            d.returnPerCard === null ? '–' : d.returnPerCard.toFixed(1),
+            String(d.rewards),
+            `${Math.round(d.atRewardLimit * 100)}%`,
+            String(d.newPlayers),
+          ].map(String),
+        ),
+      );
+      // The seeded ledger itself, as a person would count it.
+      expect(
+        expected.days.map((d) => [
+          d.issued.start,
+          d.issued.payouts,
+          d.issued.refunds,
+          d.atRewardLimit,
+        ]),
+      ).toEqual([
+        [500, 2000, 0, 1],
+        [500, 0, 100_000, 0],
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
