@@ -132,6 +132,11 @@ export function operatorStore(db: Firestore): OperatorStore {
   };
 }
 
+/** The operator store of a project by its id: what the console serves on Firebase. */
+export function projectOperatorStore(projectId: string): OperatorStore {
+  return operatorStore(getFirestore(initializeApp({ projectId }, 'operator-console')));
+}
+
 /**
  * Runs one command, with the embedded backend's words and answers. The exit code: 0 done, 1
  * something needs a person (not pending, audit problems, an unknown user), 2 a usage error.

@@ -17,7 +17,7 @@ import { audit, summarise } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
-const USAGE = `usage: operator [--data DIR] [--] ${OPERATOR_VERBS}`;
+const USAGE = `usage: operator [--data DIR | --project ID] [--] ${OPERATOR_VERBS}`;
 
 export type { Io };
 
@@ -28,6 +28,7 @@ export type { Io };
  */
 export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEnv, io: Io) {
   let dataDir = env.DATA_DIR ?? './data';
+  let project: string | undefined;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -41,12 +42,22 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
       if (value === undefined) return usage(io, 'invalid setting DATA_DIR: --data needs a value');
       dataDir = value;
     } else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
-    else if (arg.startsWith('--'))
+    else if (arg === '--project' || arg.startsWith('--project=')) {
+      project = arg === '--project' ? argv[++i] : arg.slice('--project='.length);
+      if (!project) return usage(io, 'invalid setting --project: it needs a project id');
+    } else if (arg.startsWith('--'))
       return usage(
         io,
         `invalid setting ${arg}: unknown flag; a user id that begins with -- goes after a bare -- (${USAGE})`,
       );
     else rest.push(arg);
+  }
+  if (project !== undefined) {
+    // The console of a Firebase project; its other verbs are `npm run operator:firebase`.
+    if (rest[0] !== 'console' || rest.length !== 1) {
+      return usage(io, 'with --project only `console`; the other verbs: npm run operator:firebase');
+    }
+    return serveProjectConsole(project, env, io);
   }
   // An operator typo must not create an empty database somewhere.
   const file = join(resolve(dataDir), DATABASE_FILE);
@@ -114,6 +125,19 @@ export async function serveConsole(
   });
   await running.close();
   return 0;
+}
+
+/**
+ * The console over a Firebase project's operator store, with the Admin SDK of the functions'
+ * package (credentials as for `operator:firebase`). Loaded only here: a data folder needs none of it.
+ */
+async function serveProjectConsole(projectId: string, env: NodeJS.ProcessEnv, io: Io) {
+  // A path the server's build leaves alone: the functions are a package of their own.
+  const functionsOperator = '../../functions/src/operator.js';
+  const { projectOperatorStore } = (await import(functionsOperator)) as {
+    projectOperatorStore: (projectId: string) => OperatorStore;
+  };
+  return serveConsole(projectOperatorStore(projectId), env, io);
 }
 
 /** Who is at the console, as its answers keep it. */
