@@ -14,6 +14,12 @@ export interface Limits {
   socketQueueBytes: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
+  /** Frames one live socket may send per minute, and at once; past it the socket is closed. */
+  framesPerMinute: number;
+  /** How long an idle keep-alive connection is kept open for its next request. */
+  keepAliveMs: number;
+  /** TCP connections from one client address at once, live sockets included. */
+  connectionsPerAddress: number;
 }
 
 export const LIMIT_DEFAULTS: Limits = {
@@ -22,6 +28,9 @@ export const LIMIT_DEFAULTS: Limits = {
   watchesPerUser: 64,
   socketQueueBytes: 256 * 1024,
   requestTimeoutMs: 10_000,
+  framesPerMinute: 600,
+  keepAliveMs: 5_000,
+  connectionsPerAddress: 512,
 };
 
 /** The variable of each limit, with its unit where the variable's value is not the limit's own. */
@@ -31,6 +40,9 @@ export const LIMIT_VARIABLES = {
   LIVE_WATCHES_PER_USER: 'watchesPerUser',
   LIVE_QUEUE_BYTES: 'socketQueueBytes',
   REQUEST_TIMEOUT_SECONDS: 'requestTimeoutMs',
+  LIVE_FRAMES_PER_MINUTE: 'framesPerMinute',
+  KEEP_ALIVE_SECONDS: 'keepAliveMs',
+  CONNECTIONS_PER_ADDRESS: 'connectionsPerAddress',
 } as const satisfies Record<string, keyof Limits>;
 
 export type LimitVariable = keyof typeof LIMIT_VARIABLES;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
+import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
@@ -21,6 +22,10 @@ export interface LiveOptions {
   watchesPerUser: number;
   /** Bytes a socket may have waiting to be sent; a reader that slow is dropped. */
   queueBytes: number;
+  /** Frames one socket may send per minute (also its burst); past it the socket is closed. */
+  framesPerMinute: number;
+  /** How long a refused socket has to take its close frame before its connection is cut. */
+  refusalGraceMs: number;
 }
 
 export const LIVE_DEFAULTS: LiveOptions = {
@@ -31,6 +36,8 @@ export const LIVE_DEFAULTS: LiveOptions = {
   socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,
   watchesPerUser: LIMIT_DEFAULTS.watchesPerUser,
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
+  framesPerMinute: LIMIT_DEFAULTS.framesPerMinute,
+  refusalGraceMs: 1_000,
 };
 
 /** Messages fanned out per turn of the event loop. */
@@ -56,6 +63,11 @@ interface Client {
   /** The payload of the ping in flight: only its echo proves the client reads. */
   ping?: Buffer;
   authTimer?: NodeJS.Timeout;
+  /** Set once the socket is refused: nothing it sends afterwards is read. */
+  refused?: NodeJS.Timeout;
+  /** Frames it may still send now; refilled with time up to the per-minute budget. */
+  frameTokens: number;
+  frameTokensAt: number;
 }
 
 interface Watch {
@@ -90,18 +102,23 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket, address: string): void {
-    const client: Client = { socket, address, watches: new Map(), alive: true };
-    const fromAddress = this.byAddress.get(address) ?? 0;
+    const client: Client = {
+      socket,
+      address: clientGroup(address),
+      watches: new Map(),
+      alive: true,
+      frameTokens: this.options.framesPerMinute,
+      frameTokensAt: performance.now(),
+    };
+    // Counted from the start, refused or not: a socket holds its place until it is gone.
+    const fromAddress = this.byAddress.get(client.address) ?? 0;
+    this.byAddress.set(client.address, fromAddress + 1);
+    this.clients.add(client);
+    socket.on('close', () => this.detach(client));
     if (fromAddress >= this.options.socketsPerAddress) {
-      this.send(
-        client,
-        errorMessage(undefined, 'resource-exhausted', 'too many sockets from this address'),
-      );
-      socket.close(CLOSE_POLICY, 'too many sockets');
+      this.refuse(client, 'resource-exhausted', 'too many sockets from this address', CLOSE_POLICY);
       return;
     }
-    this.byAddress.set(address, fromAddress + 1);
-    this.clients.add(client);
     client.authTimer = setTimeout(() => {
       this.refuse(client, 'unauthenticated', 'no auth message in time');
     }, this.options.authTimeoutMs);
@@ -113,6 +130,11 @@ export class LiveHub {
       }
     });
     socket.on('message', (data, isBinary) => {
+      if (client.refused) return;
+      if (!this.takeFrame(client)) {
+        this.refuse(client, 'resource-exhausted', 'too many messages', CLOSE_POLICY);
+        return;
+      }
       try {
         this.receive(client, data, isBinary);
       } catch (error) {
@@ -121,7 +143,20 @@ export class LiveHub {
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
-    socket.on('close', () => this.detach(client));
+  }
+
+  /** One frame off the socket's budget, which refills evenly over a minute. */
+  private takeFrame(client: Client): boolean {
+    const budget = this.options.framesPerMinute;
+    const now = performance.now();
+    client.frameTokens = Math.min(
+      budget,
+      client.frameTokens + ((now - client.frameTokensAt) * budget) / 60_000,
+    );
+    client.frameTokensAt = now;
+    if (client.frameTokens < 1) return false;
+    client.frameTokens -= 1;
+    return true;
   }
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
@@ -178,6 +213,11 @@ export class LiveHub {
     }
   }
 
+  /** Sockets held now from the address's group, refused ones still on their way out included. */
+  socketsFrom(address: string): number {
+    return this.byAddress.get(clientGroup(address)) ?? 0;
+  }
+
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data);
     if (!message) {
@@ -218,6 +258,7 @@ export class LiveHub {
   }
 
   private authenticate(client: Client, session: Session): void {
+    clearTimeout(client.authTimer);
     let ofUser = this.byUser.get(session.uid);
     if ((ofUser?.size ?? 0) >= this.options.socketsPerUser) {
       this.refuse(client, 'resource-exhausted', 'too many sockets for this user', CLOSE_POLICY);
@@ -228,7 +269,6 @@ export class LiveHub {
       this.byUser.set(session.uid, ofUser);
     }
     ofUser.add(client);
-    clearTimeout(client.authTimer);
     client.session = session;
     let clients = this.byToken.get(session.tokenHash);
     if (!clients) {
@@ -309,15 +349,27 @@ export class LiveHub {
     if (watches?.size === 0) this.watchers.delete(watch.uid);
   }
 
+  /**
+   * Tells the client why and closes the socket. It is read no more and its watches end at once,
+   * but it keeps its place against its address and user until the connection is gone: a client
+   * that never answers the close frame is cut after a short grace, not the library's 30 s.
+   */
   private refuse(
     client: Client,
     code: ErrorCode,
     message: string,
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
+    if (client.refused) return;
+    clearTimeout(client.authTimer);
+    for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
     this.send(client, errorMessage(undefined, code, message));
+    client.refused = setTimeout(() => {
+      client.socket.terminate();
+      this.detach(client);
+    }, this.options.refusalGraceMs);
+    client.refused.unref();
     client.socket.close(closeCode, message);
-    this.detach(client);
   }
 
   /**
@@ -342,8 +394,8 @@ export class LiveHub {
   /** Forgets the client; safe to call more than once. */
   private detach(client: Client): void {
     clearTimeout(client.authTimer);
+    clearTimeout(client.refused);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
-    if (!this.clients.has(client)) return;
     if (client.session) {
       const ofUser = this.byUser.get(client.session.uid);
       ofUser?.delete(client);
@@ -353,6 +405,7 @@ export class LiveHub {
       if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
       client.session = undefined;
     }
+    if (!this.clients.has(client)) return;
     this.clients.delete(client);
     const fromAddress = (this.byAddress.get(client.address) ?? 1) - 1;
     if (fromAddress > 0) this.byAddress.set(client.address, fromAddress);

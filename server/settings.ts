@@ -178,11 +178,18 @@ function parseLimits(env: Env): Limits {
   for (const [name, key] of Object.entries(LIMIT_VARIABLES) as [LimitVariable, keyof Limits][]) {
     const raw = env[name];
     if (raw === undefined) continue;
-    if (name === 'REQUEST_TIMEOUT_SECONDS') {
+    if (name === 'REQUEST_TIMEOUT_SECONDS' || name === 'KEEP_ALIVE_SECONDS') {
       const seconds = parseLimit(name, raw, 0);
       if (seconds > 3600) throw new SettingError(name, `${JSON.stringify(raw)} is over 3600`);
       limits[key] = seconds * 1000;
     } else limits[key] = parseLimit(name, raw, 0);
+  }
+  // Every live socket is a connection first: a lower cap would refuse sockets the other allows.
+  if (limits.connectionsPerAddress < limits.socketsPerAddress) {
+    throw new SettingError(
+      'CONNECTIONS_PER_ADDRESS',
+      `${limits.connectionsPerAddress} is below LIVE_SOCKETS_PER_ADDRESS (${limits.socketsPerAddress})`,
+    );
   }
   return limits;
 }

@@ -32,6 +32,7 @@ import {
   changeFingerprint,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   GIFT_BRANDS,
   type GiftBrand,
   judgeRepeat,
@@ -330,6 +331,32 @@ export function applyChangeOnce(
   });
 }
 
+/**
+ * The user's tickets neither used nor expired; the expired unused ones are deleted on the way,
+ * so a user's tickets never pile up. Equality filters only: no composite index needed.
+ */
+async function openTickets(
+  r: ReturnType<typeof refs>,
+  db: Firestore,
+  uid: string,
+  now: number,
+): Promise<number> {
+  const unused = await db
+    .collection(COLLECTIONS.rewardTickets)
+    .where('uid', '==', uid)
+    .where('used', '==', false)
+    .get();
+  let open = 0;
+  const expired: Promise<unknown>[] = [];
+  for (const doc of unused.docs) {
+    const ticket = doc.data() as TicketDoc;
+    if (ticket.expiresAt >= now) open++;
+    else expired.push(r.ticket(doc.id).delete());
+  }
+  await Promise.all(expired);
+  return open;
+}
+
 /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
 export async function issueRewardTicket(
   ctx: StoreContext,
@@ -340,8 +367,14 @@ export async function issueRewardTicket(
   if (!toUserRecord(user.data())) {
     throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
   }
+  const now = ctx.now();
+  const open = await openTickets(r, ctx.db, uid, now);
+  const account = accountOf((await r.account(uid).get()).data());
+  const creditsToday = account.rewardDay === utcDayStart(now) ? account.rewardsToday : 0;
+  const refusal = checkTicketIssue(open, creditsToday, ctx.rewards);
+  if (refusal) throw new Refused(refusal);
   const ticket = randomBytes(16).toString('hex');
-  const times = ticketTimes(ctx.now(), ctx.rewards);
+  const times = ticketTimes(now, ctx.rewards);
   const doc: TicketDoc = { uid, ...times, used: false };
   await r.ticket(ticket).create(doc);
   return { ticket, notBefore: times.notBefore };

@@ -5,6 +5,7 @@
  * once per transaction. No session: the signature is the caller's credential.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import { canonicalTicket } from '../../src/rules/index.js';
 import { checkCallback, type KeyLookup } from '../admob/callback.js';
 import { KeysUnavailable } from '../admob/keys.js';
 import { ApiError } from '../errors.js';
@@ -62,7 +63,7 @@ export const admobRoutes: FastifyPluginAsync<AdmobRoutesOptions> = async (app, o
       throw new ApiError('permission-denied', 'not an ad unit of this app');
     }
     const verdict = await opts.views.verifyAdView({
-      ticket: callback.customData,
+      ticket: canonicalTicket(callback.customData),
       uid: callback.userId,
       transactionId: callback.transactionId,
     });

@@ -102,6 +102,11 @@ export const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   ) STRICT;
   `,
+  // 4: reward tickets found by their user's open ones and by expiry, so both stay cheap.
+  `
+  CREATE INDEX reward_tickets_by_uid ON reward_tickets(uid, expires_at);
+  CREATE INDEX reward_tickets_by_expiry ON reward_tickets(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

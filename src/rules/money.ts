@@ -73,6 +73,26 @@ export function checkReward(
   return null;
 }
 
+/**
+ * Whether one more ticket may be issued now. The tickets still open (neither used nor expired)
+ * never outnumber the credits left today: asked in bulk they would buy nothing more, and each
+ * credit still waits for its own ticket's time.
+ */
+export function checkTicketIssue(
+  openTickets: number,
+  creditsToday: number,
+  policy: RewardPolicy,
+): Refusal | null {
+  if (openTickets + creditsToday >= policy.dailyLimit) {
+    return {
+      ok: false,
+      code: 'resource-exhausted',
+      message: 'as many reward tickets are open as rewards are left today',
+    };
+  }
+  return null;
+}
+
 export interface IssuedCard {
   readonly uid: string;
   readonly seed: string;
