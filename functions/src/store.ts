@@ -9,7 +9,10 @@
  *   accounts/{uid}/sequence/{n}   one marker per applied change (see below)
  *   changes/{changeId}            the ledger: one row per applied change, with its delta
  *   cards/{chargeId}              the seed of each card sold, and whether it has been paid
- *   rewardTickets/{ticket}        tickets issued for rewarded videos, and whether they were used
+ *   rewardTickets/{ticket}        tickets issued for rewarded videos, whether they were used and
+ *                                 whether the ad network vouched for their view
+ *   adVerifications/{transaction} the ad network's verified views, one per transaction
+ *   callLimits/{uid}              the times of the user's calls in the last minute
  *   gifts/{changeId}              gift requests with their delivery address, for the operator
  *
  * Each change runs in one transaction whose first write creates the marker of the record's next
@@ -50,6 +53,8 @@ export const COLLECTIONS = {
   changes: 'changes',
   cards: 'cards',
   rewardTickets: 'rewardTickets',
+  adVerifications: 'adVerifications',
+  callLimits: 'callLimits',
   gifts: 'gifts',
 } as const;
 
@@ -81,6 +86,11 @@ export interface StoreContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly rewards: RewardPolicy;
+  /**
+   * `admob`: a reward's ticket must also have been vouched for by the ad network's signed
+   * callback; `ticket` (the default): the ticket alone.
+   */
+  readonly rewardVerify?: 'ticket' | 'admob';
   /** A card's seed: 128 bits of the CSPRNG as 32 lower-case hex digits. */
   readonly newSeed?: () => string;
 }
@@ -120,6 +130,8 @@ export interface TicketDoc {
   expiresAt: number;
   used: boolean;
   usedBy?: string;
+  /** Set when the ad network vouched for its view. */
+  verified?: boolean;
 }
 
 export interface GiftDoc {
@@ -274,6 +286,13 @@ export function applyChangeOnce(
       const creditsToday = account.rewardDay === today ? account.rewardsToday : 0;
       const refusal = checkReward(ticket, uid, now, creditsToday, ctx.rewards);
       if (refusal) throw new Refused(refusal);
+      if (ctx.rewardVerify === 'admob' && !ticket?.verified) {
+        throw new Refused({
+          ok: false,
+          code: 'failed-precondition',
+          message: 'the ad network has not vouched for this view (yet)',
+        });
+      }
       nextAccount = { rewardDay: today, rewardsToday: creditsToday + 1 };
     }
     const outcome = applyChange(record, change, prize);
@@ -351,7 +370,8 @@ async function openTickets(
   for (const doc of unused.docs) {
     const ticket = doc.data() as TicketDoc;
     if (ticket.expiresAt >= now) open++;
-    else expired.push(r.ticket(doc.id).delete());
+    // One the ad network vouched for stays, as its verification does.
+    else if (!ticket.verified) expired.push(r.ticket(doc.id).delete());
   }
   await Promise.all(expired);
   return open;
