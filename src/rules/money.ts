@@ -83,6 +83,9 @@ export function checkTicketIssue(
   creditsToday: number,
   policy: RewardPolicy,
 ): Refusal | null {
+  if (creditsToday >= policy.dailyLimit) {
+    return { ok: false, code: 'resource-exhausted', message: 'no more rewards today' };
+  }
   if (openTickets + creditsToday >= policy.dailyLimit) {
     return {
       ok: false,
