@@ -22,6 +22,9 @@ export interface Limits {
   connectionsPerAddress: number;
 }
 
+/** Connections an address may hold beside its live sockets, unless CONNECTIONS_PER_ADDRESS says. */
+export const PLAIN_CONNECTIONS = 256;
+
 export const LIMIT_DEFAULTS: Limits = {
   socketsPerUser: 16,
   socketsPerAddress: 256,
@@ -30,7 +33,7 @@ export const LIMIT_DEFAULTS: Limits = {
   requestTimeoutMs: 10_000,
   framesPerMinute: 600,
   keepAliveMs: 5_000,
-  connectionsPerAddress: 512,
+  connectionsPerAddress: 256 + PLAIN_CONNECTIONS,
 };
 
 /** The variable of each limit, with its unit where the variable's value is not the limit's own. */

@@ -84,6 +84,8 @@ describe('parseSettings', () => {
       { REWARD_MIN_SECONDS: '30', REWARD_DAILY_LIMIT: '5' },
       { rewardMinSeconds: 30, rewardDailyLimit: 5 },
     ],
+    // Unless set, the connection cap leaves room for every live socket an address may hold.
+    [[], { LIVE_SOCKETS_PER_ADDRESS: '1000' }, { limits: { connectionsPerAddress: 1256 } }],
   ])('reads %j over %j', (argv, env, expected) => {
     expect(parseSettings(argv, { DATA_DIR: dataDir, ...env })).toMatchObject(expected);
   });

@@ -3,7 +3,13 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { type AdmobSettings, parseAdmobSettings } from './admob/settings.js';
 import { parseOriginList } from './cors.js';
-import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
+import {
+  LIMIT_DEFAULTS,
+  LIMIT_VARIABLES,
+  type Limits,
+  type LimitVariable,
+  PLAIN_CONNECTIONS,
+} from './limits.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -184,8 +190,12 @@ function parseLimits(env: Env): Limits {
       limits[key] = seconds * 1000;
     } else limits[key] = parseLimit(name, raw, 0);
   }
-  // Every live socket is a connection first: a lower cap would refuse sockets the other allows.
-  if (limits.connectionsPerAddress < limits.socketsPerAddress) {
+  // Every live socket is a connection first: unless set, the cap leaves room for all the live
+  // sockets an address may hold and as many plain connections besides; set lower, it would refuse
+  // sockets the other allows.
+  if (env.CONNECTIONS_PER_ADDRESS === undefined) {
+    limits.connectionsPerAddress = limits.socketsPerAddress + PLAIN_CONNECTIONS;
+  } else if (limits.connectionsPerAddress < limits.socketsPerAddress) {
     throw new SettingError(
       'CONNECTIONS_PER_ADDRESS',
       `${limits.connectionsPerAddress} is below LIVE_SOCKETS_PER_ADDRESS (${limits.socketsPerAddress})`,
