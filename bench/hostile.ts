@@ -309,26 +309,38 @@ async function bodies(): Promise<void> {
   );
 }
 
-/** Child role: one socket, 200,000 watch/unwatch frames as fast as it can write them. */
+/** Child role: one socket, 200,000 watch/unwatch frames written at once, as one buffer. */
 async function flood(): Promise<void> {
   const port = Number(process.env.NIMBO_PORT);
   const g = JSON.parse(process.env.NIMBO_GUEST as string) as Guest;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/live`);
+  const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('open', resolve));
-  socket.send(JSON.stringify({ type: 'auth', token: g.token }));
+  socket.write(
+    'GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  // Whatever the server answers is read and dropped, so its queue never cuts the socket.
+  socket.on('data', () => {});
   let closed = false;
   socket.once('close', () => {
     closed = true;
   });
+  const frame = (text: string) => {
+    const payload = Buffer.from(text);
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+  };
+  socket.write(frame(JSON.stringify({ type: 'auth', token: g.token })));
+  const path = `users/${g.uid}`;
+  const frames = [
+    frame(JSON.stringify({ type: 'watch', tag: 1, path })),
+    frame('{"type":"unwatch","tag":1}'),
+  ];
+  const buffer = Buffer.concat(Array.from({ length: 200_000 }, (_, i) => frames[i % 2] as Buffer));
   process.stdout.write('ready\n');
   await new Promise((resolve) => process.stdin.once('data', resolve));
-  const path = `users/${g.uid}`;
-  for (let i = 0; i < 200_000 && !closed; i++) {
-    socket.send(JSON.stringify({ type: i % 2 ? 'unwatch' : 'watch', tag: 1, path }));
-    if (i % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
-  }
-  await sleep(1000);
+  socket.write(buffer);
+  await new Promise((resolve) => process.stdin.once('data', resolve));
   process.stdout.write(`${JSON.stringify({ closed })}\n`);
 }
 
@@ -417,7 +429,9 @@ async function frameFlood() {
     const quiet = await changeMedian(30);
     const { child, nextLine } = await spawnAttacker('flood', server.port, hostile);
     child.stdin?.write('go\n');
+    await sleep(50);
     const loud = await changeMedian(30);
+    child.stdin?.write('done\n');
     const { closed } = JSON.parse(await nextLine()) as { closed: boolean };
     child.kill('SIGKILL');
     return { quiet, loud, closed };
