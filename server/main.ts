@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
-import { parseSettings, SettingError, type Settings } from './settings.js';
+import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
 import {
   checkDatabaseWritable,
@@ -28,6 +28,14 @@ async function main(): Promise<void> {
     process.stderr.write(
       `${new SettingError('DATA_DIR', `${JSON.stringify(settings.dataDir)} is inside the served app folder ${JSON.stringify(served)}`).message}\n`,
     );
+    process.exit(2);
+  }
+  // Only now, with every setting accepted and the folder allowed, is anything made on disk.
+  try {
+    prepareDataDir(settings.dataDir);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
 
