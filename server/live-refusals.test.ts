@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveOptions } from './live.js';
 import { type Guest, makeApp, newGuest, type TestApp } from './testing/app.js';
 import { frame, rawLive, readUntilClose } from './testing/raw.js';
@@ -146,6 +147,33 @@ describe('the frame budget', () => {
     // The budget's worth of answers, then the refusal, then nothing.
     expect(answers.length).toBeLessThanOrEqual(50);
     expect(answers.at(-1)).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+  });
+
+  it('reads the record once however often it is watched again, and still sends every commit', async () => {
+    const { app, store } = await serve({});
+    const guest = await newGuest(app);
+    const [a, b] = [await live(guest), await live(guest)];
+    const path = `users/${guest.uid}`;
+    const reads = vi.spyOn(store, 'readRecord');
+    for (let i = 0; i < 100; i++) {
+      const client = i % 2 ? a : b;
+      client.send({ type: 'watch', tag: 1, path });
+      expect(await client.next()).toMatchObject({ type: 'snapshot', data: { coin: 500 } });
+      client.send({ type: 'unwatch', tag: 1 });
+    }
+    expect(reads.mock.calls.filter(([uid]) => uid === guest.uid).length).toBeLessThanOrEqual(1);
+    a.send({ type: 'watch', tag: 2, path });
+    expect(await a.next()).toMatchObject({ data: { coin: 500 } });
+    await app.inject({
+      method: 'POST',
+      url: `/v1/users/${guest.uid}/changes`,
+      headers: guest.headers,
+      payload: { id: randomUUID(), kind: 'charge' },
+    });
+    expect(await a.next()).toMatchObject({ tag: 2, data: { coin: 450 } });
+    // A new watch answers the record as committed, not as first read.
+    b.send({ type: 'watch', tag: 3, path });
+    expect(await b.next()).toMatchObject({ tag: 3, data: { coin: 450 } });
   });
 
   it('is far above what an app sends when it opens and watches', async () => {

@@ -86,6 +86,11 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Client>>();
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly byAddress = new Map<string, number>();
+  /**
+   * The last snapshot of each signed-in user's record, as committed: what a watch answers at once,
+   * so watching again and again reads the database once per user, not once per watch.
+   */
+  private readonly latest = new Map<string, { seq: number; tail: string }>();
   private outbox: [Watch, string][] = [];
   private outboxHead = 0;
   private draining = false;
@@ -162,9 +167,11 @@ export class LiveHub {
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
+    const tail = snapshotTail(record, seq);
+    const known = this.latest.get(uid);
+    if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    const tail = snapshotTail(record, seq);
     for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
     if (!this.draining) this.drain();
   }
@@ -337,8 +344,19 @@ export class LiveHub {
     watches.add(watch);
     this.send(
       client,
-      snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
+      snapshotHead(tagJson) + this.latestOf(uid),
     );
+  }
+
+  /** The user's record as last committed, read from the store only once while it is signed in. */
+  private latestOf(uid: string): string {
+    let known = this.latest.get(uid);
+    if (!known) {
+      const seq = this.store.recordSeq(uid);
+      known = { seq, tail: snapshotTail(this.store.readRecord(uid), seq) };
+      this.latest.set(uid, known);
+    }
+    return known.tail;
   }
 
   private unwatch(client: Client, tagJson: string): void {
@@ -400,7 +418,10 @@ export class LiveHub {
     if (client.session) {
       const ofUser = this.byUser.get(client.session.uid);
       ofUser?.delete(client);
-      if (ofUser?.size === 0) this.byUser.delete(client.session.uid);
+      if (ofUser?.size === 0) {
+        this.byUser.delete(client.session.uid);
+        this.latest.delete(client.session.uid);
+      }
       const clients = this.byToken.get(client.session.tokenHash);
       clients?.delete(client);
       if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
