@@ -221,11 +221,6 @@ export class LiveHub {
     }
   }
 
-  /** Sockets held now from the address's group, refused ones still on their way out included. */
-  socketsFrom(address: string): number {
-    return this.byAddress.get(clientGroup(address)) ?? 0;
-  }
-
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data);
     if (!message) {
@@ -342,10 +337,7 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    this.send(
-      client,
-      snapshotHead(tagJson) + this.latestOf(uid),
-    );
+    this.send(client, snapshotHead(tagJson) + this.latestOf(uid));
   }
 
   /** The user's record as last committed, read from the store only once while it is signed in. */
