@@ -341,6 +341,8 @@ async function flood(): Promise<void> {
   await new Promise((resolve) => process.stdin.once('data', resolve));
   socket.write(buffer);
   await new Promise((resolve) => process.stdin.once('data', resolve));
+  // A refused socket is cut after its grace: give it that, and some.
+  for (let i = 0; i < 50 && !closed; i++) await sleep(100);
   process.stdout.write(`${JSON.stringify({ closed })}\n`);
 }
 
