@@ -20,6 +20,7 @@ import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live
 import { RateLimiter } from './rate-limit.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
+import { recoveryRoutes } from './routes/recovery.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -146,6 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub, accountLimiter });
   await app.register(userRoutes, { store: opts.store, changeLimiter, accountLimiter });
+  await app.register(recoveryRoutes, { store: opts.store, changeLimiter });
   await app.register(admobRoutes, {
     keys:
       opts.admobKeys ??

@@ -165,3 +165,5 @@ export const admobVerify = onRequest(async (request, response) => {
     send(500, { error: { code: 'internal', message: 'internal error' } });
   }
 });
+
+export { issueRecoveryCode, recoveryCodeStatus, restoreGuest } from './recovery.js';

@@ -9,6 +9,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   pid: number;
+  /** What the server wrote on stdout and stderr so far (the last megabyte). */
+  output(): string;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -63,8 +65,15 @@ export function startServer(
   );
   let stdout = '';
   let stderr = '';
+  const output = { text: '' };
+  const keep = (chunk: string) => {
+    output.text += chunk;
+    if (output.text.length > 2_000_000) output.text = output.text.slice(-1_000_000);
+  };
   child.stderr?.setEncoding('utf8');
   child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   child.stderr?.on('data', (chunk: string) => {
     stderr += chunk;
     if (stderr.length > 64_000) stderr = stderr.slice(-32_000);
@@ -89,7 +98,7 @@ export function startServer(
       child.stdout?.resume();
       child.off('exit', onExit);
       const port = Number(match[2]);
-      resolve(running(child, exited, port, dataDir as string));
+      resolve(running(child, exited, port, dataDir as string, output));
     };
     child.stdout?.on('data', onData);
   });
@@ -100,6 +109,7 @@ function running(
   exited: Promise<void>,
   port: number,
   dataDir: string,
+  output: { text: string },
 ): RunningServer {
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -110,6 +120,7 @@ function running(
     port,
     dataDir,
     pid: child.pid as number,
+    output: () => output.text,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
   };
