@@ -95,9 +95,17 @@ export class SqliteLedger {
     return this.sql.recordSeq.get(uid) as number;
   }
 
+  /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
   current(uid: string): Current | undefined {
     const record = this.record(uid);
-    return record && { record, seq: this.recordSeq(uid) };
+    if (!record) return undefined;
+    const ledger = this;
+    return {
+      record,
+      get seq() {
+        return ledger.recordSeq(uid);
+      },
+    };
   }
 
   issuedTicket(ticket: string): IssuedTicket | undefined {

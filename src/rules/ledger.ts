@@ -242,7 +242,10 @@ export function decideChange(
     ok: true,
     applied: true,
     record: outcome.record,
-    seq: current.seq + 1,
+    // Read only by a store that numbers per record: another may keep its seq elsewhere.
+    get seq() {
+      return current.seq + 1;
+    },
     delta: outcome.delta,
     row,
     marks,
@@ -300,7 +303,10 @@ export function decideGrant(
     ok: true,
     applied: true,
     record,
-    seq: current.seq + 1,
+    // Read only by a store that numbers per record: another may keep its seq elsewhere.
+    get seq() {
+      return current.seq + 1;
+    },
     delta: amount,
     row: {
       changeId: grant.id,
