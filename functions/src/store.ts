@@ -9,7 +9,10 @@
  *   accounts/{uid}/sequence/{n}   one marker per applied change (see below)
  *   changes/{changeId}            the ledger: one row per applied change, with its delta
  *   cards/{chargeId}              the seed of each card sold, and whether it has been paid
- *   rewardTickets/{ticket}        tickets issued for rewarded videos, and whether they were used
+ *   rewardTickets/{ticket}        tickets issued for rewarded videos, whether they were used and
+ *                                 whether the ad network vouched for their view
+ *   adVerifications/{transaction} the ad network's verified views, one per transaction
+ *   callLimits/{uid}              the times of the user's calls in the last minute
  *   gifts/{changeId}              gift requests with their delivery address, for the operator
  *   gifts/{changeId}/history/answer  who answered a request and when (written once: a second
  *                                 answer loses the race for it)
@@ -58,6 +61,8 @@ export const COLLECTIONS = {
   changes: 'changes',
   cards: 'cards',
   rewardTickets: 'rewardTickets',
+  adVerifications: 'adVerifications',
+  callLimits: 'callLimits',
   gifts: 'gifts',
   history: 'history',
   requests: 'requests',
@@ -84,6 +89,11 @@ export interface StoreContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly rewards: RewardPolicy;
+  /**
+   * `admob`: a reward's ticket must also have been vouched for by the ad network's signed
+   * callback; `ticket` (the default): the ticket alone.
+   */
+  readonly rewardVerify?: 'ticket' | 'admob';
   /** A card's seed: 128 bits of the CSPRNG as 32 lower-case hex digits. */
   readonly newSeed?: () => string;
 }
@@ -123,6 +133,8 @@ export interface TicketDoc {
   expiresAt: number;
   used: boolean;
   usedBy?: string;
+  /** Set when the ad network vouched for its view. */
+  verified?: boolean;
 }
 
 export interface GiftDoc {
@@ -227,6 +239,7 @@ const contextOf = (ctx: StoreContext): LedgerContext => ({
   rewards: ctx.rewards,
   newSeed: ctx.newSeed ?? newSeedDefault,
   keep: keepFingerprint,
+  vouchedViews: ctx.rewardVerify === 'admob',
 });
 
 /**
@@ -273,7 +286,10 @@ export function applyChangeOnce(
       const card = asideData as CardDoc | undefined;
       reads.card = card && { uid: card.uid, seed: card.seed, paid: card.paid };
     }
-    if (needs.ticket !== undefined) reads.ticket = asideData as TicketDoc | undefined;
+    if (needs.ticket !== undefined) {
+      const ticket = asideData as TicketDoc | undefined;
+      reads.ticket = ticket && { ...ticket, vouched: ticket.verified === true };
+    }
     if (needs.credits) reads.creditsToday = creditsOf(counterOf(accountSnap?.data()), lc.now);
     const verdict = decideChange(uid, change, reads, lc);
     if (!verdict.ok) throw new Refused(verdict);
@@ -385,6 +401,33 @@ export function answerGift(
   });
 }
 
+/**
+ * The user's tickets neither used nor expired; the expired unused ones are deleted on the way,
+ * so a user's tickets never pile up. Equality filters only: no composite index needed.
+ */
+async function openTickets(
+  r: ReturnType<typeof refs>,
+  db: Firestore,
+  uid: string,
+  now: number,
+): Promise<number> {
+  const unused = await db
+    .collection(COLLECTIONS.rewardTickets)
+    .where('uid', '==', uid)
+    .where('used', '==', false)
+    .get();
+  let open = 0;
+  const expired: Promise<unknown>[] = [];
+  for (const doc of unused.docs) {
+    const ticket = doc.data() as TicketDoc;
+    if (ticket.expiresAt >= now) open++;
+    // One the ad network vouched for stays, as its verification does.
+    else if (!ticket.verified) expired.push(r.ticket(doc.id).delete());
+  }
+  await Promise.all(expired);
+  return open;
+}
+
 /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
 export async function issueRewardTicket(
   ctx: StoreContext,
@@ -392,10 +435,17 @@ export async function issueRewardTicket(
 ): Promise<RewardTicketAnswer> {
   const r = refs(ctx.db);
   const user = await r.user(uid).get();
-  const issue = decideTicket(uid, randomBytes(16).toString('hex'), currentOf(user.data()), {
-    now: ctx.now(),
-    rewards: ctx.rewards,
-  });
+  const now = ctx.now();
+  const issue = decideTicket(
+    uid,
+    randomBytes(16).toString('hex'),
+    {
+      current: currentOf(user.data()),
+      openTickets: await openTickets(r, ctx.db, uid, now),
+      creditsToday: creditsOf(counterOf((await r.account(uid).get()).data()), now),
+    },
+    { now, rewards: ctx.rewards },
+  );
   if (!issue.ok) throw new Refused(issue);
   const doc: TicketDoc = { ...issue.issued };
   await r.ticket(issue.ticket).create(doc);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { clientGroup } from '../address.js';
 import { hashToken, newToken, newUid } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
@@ -12,7 +13,7 @@ export interface GuestRoutesOptions {
 /** A new guest account, signed in: only the token's hash is kept, the token goes to the caller. */
 export const guestRoutes: FastifyPluginAsync<GuestRoutesOptions> = async (app, opts) => {
   app.post('/v1/guests', async (request, reply) => {
-    if (!opts.guestLimiter.take(request.ip)) {
+    if (!opts.guestLimiter.take(clientGroup(request.ip))) {
       throw new ApiError('resource-exhausted', 'too many new guests from this address');
     }
     const uid = newUid();

@@ -19,6 +19,7 @@ import {
   readsOf,
   type UserRecord,
 } from '../../src/rules/index.js';
+import { TicketBook } from './tickets.js';
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */
 export function keepFingerprint(text: string): string {
@@ -41,8 +42,10 @@ function toRecord(row: UserRow): UserRecord {
  */
 export class SqliteLedger {
   private readonly sql;
+  private readonly tickets: TicketBook;
 
   constructor(db: Database.Database) {
+    this.tickets = new TicketBook(db);
     this.sql = {
       readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
@@ -92,9 +95,17 @@ export class SqliteLedger {
     return this.sql.recordSeq.get(uid) as number;
   }
 
+  /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
   current(uid: string): Current | undefined {
     const record = this.record(uid);
-    return record && { record, seq: this.recordSeq(uid) };
+    if (!record) return undefined;
+    const ledger = this;
+    return {
+      record,
+      get seq() {
+        return ledger.recordSeq(uid);
+      },
+    };
   }
 
   issuedTicket(ticket: string): IssuedTicket | undefined {
@@ -183,7 +194,17 @@ export class SqliteLedger {
     ticket: string,
     ctx: Pick<LedgerContext, 'now' | 'rewards'>,
   ): { ticket: string; notBefore: number } | Refusal {
-    const issue = decideTicket(uid, ticket, this.current(uid), ctx);
+    this.tickets.purge(ctx.now);
+    const issue = decideTicket(
+      uid,
+      ticket,
+      {
+        current: this.current(uid),
+        openTickets: this.tickets.openCount(uid, ctx.now),
+        creditsToday: this.sql.rewardsSince.get(uid, creditDay(ctx.now)) as number,
+      },
+      ctx,
+    );
     if (!issue.ok) return issue;
     const t = issue.issued;
     this.sql.insertTicket.run(ticket, uid, t.issuedAt, t.notBefore, t.expiresAt);

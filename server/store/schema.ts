@@ -123,11 +123,16 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE UNIQUE INDEX recovery_codes_active ON recovery_codes(uid) WHERE state = 'active';
   `,
-  // 6: a request's road back to its player: sent with its code (kept here once, shown to its
+  // 6: reward tickets found by their user's open ones and by expiry, so both stay cheap.
+  `
+  CREATE INDEX reward_tickets_by_uid ON reward_tickets(uid, expires_at);
+  CREATE INDEX reward_tickets_by_expiry ON reward_tickets(expires_at);
+  `,
+  // 7: a request's road back to its player: sent with its code (kept here once, shown to its
   // owner alone), or refused with a reason, with or without its coins returned. Each answer is
   // one row of the requests' own history (who, when), at most one per request.
   `
-  CREATE TABLE gift_requests_v6 (
+  CREATE TABLE gift_requests_v7 (
     id INTEGER PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES users(uid),
     brand TEXT NOT NULL CHECK (brand IN ('Amazon', 'Steam')),
@@ -137,10 +142,10 @@ export const MIGRATIONS: readonly string[] = [
     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'fulfilled', 'refused')),
     code TEXT CHECK (code IS NULL OR status = 'fulfilled')
   ) STRICT;
-  INSERT INTO gift_requests_v6 (id, uid, brand, email, change_id, at, status)
+  INSERT INTO gift_requests_v7 (id, uid, brand, email, change_id, at, status)
     SELECT id, uid, brand, email, change_id, at, status FROM gift_requests;
   DROP TABLE gift_requests;
-  ALTER TABLE gift_requests_v6 RENAME TO gift_requests;
+  ALTER TABLE gift_requests_v7 RENAME TO gift_requests;
   CREATE INDEX gift_requests_by_status ON gift_requests(status, id);
   CREATE INDEX gift_requests_by_uid ON gift_requests(uid, id);
 

@@ -16,6 +16,7 @@ import {
 import {
   checkPayout,
   checkReward,
+  checkTicketIssue,
   type IssuedCard,
   type IssuedTicket,
   type RewardPolicy,
@@ -241,7 +242,10 @@ export function decideChange(
     ok: true,
     applied: true,
     record: outcome.record,
-    seq: current.seq + 1,
+    // Read only by a store that numbers per record: another may keep its seq elsewhere.
+    get seq() {
+      return current.seq + 1;
+    },
     delta: outcome.delta,
     row,
     marks,
@@ -299,7 +303,10 @@ export function decideGrant(
     ok: true,
     applied: true,
     record,
-    seq: current.seq + 1,
+    // Read only by a store that numbers per record: another may keep its seq elsewhere.
+    get seq() {
+      return current.seq + 1;
+    },
     delta: amount,
     row: {
       changeId: grant.id,
@@ -322,14 +329,28 @@ export interface TicketIssue {
   issued: IssuedTicket;
 }
 
-/** A reward ticket for the user's next rewarded video; only an existing record gets one. */
+/** What a store reads before a ticket is issued. */
+export interface TicketReads {
+  current: Current | undefined;
+  /** The user's tickets neither used nor expired now. */
+  openTickets: number;
+  /** Reward credits of the user since `creditDay(now)`. */
+  creditsToday: number;
+}
+
+/**
+ * A reward ticket for the user's next rewarded video: only an existing record gets one, and no
+ * more are open at once than rewards are left today.
+ */
 export function decideTicket(
   uid: string,
   ticket: string,
-  current: Current | undefined,
+  reads: TicketReads,
   ctx: Pick<LedgerContext, 'now' | 'rewards'>,
 ): TicketIssue | Refusal {
-  if (!current) return notFound;
+  if (!reads.current) return notFound;
+  const refusal = checkTicketIssue(reads.openTickets, reads.creditsToday, ctx.rewards);
+  if (refusal) return refusal;
   return { ok: true, ticket, issued: { uid, ...ticketTimes(ctx.now, ctx.rewards), used: false } };
 }
 

@@ -560,7 +560,23 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         if (failure) throw failure;
         const access = guard(uid);
         if (access) return access;
-        const issue = decideTicket(uid, randomHex(), currentOf(uid), { now: now(), rewards });
+        const at = now();
+        let open = 0;
+        for (const [key, issued] of tickets) {
+          // An expired ticket nobody used is worth nothing: it goes.
+          if (!issued.used && issued.expiresAt < at) tickets.delete(key);
+          else if (issued.uid === uid && !issued.used) open++;
+        }
+        const issue = decideTicket(
+          uid,
+          randomHex(),
+          {
+            current: currentOf(uid),
+            openTickets: open,
+            creditsToday: creditsOf(credits.get(uid), at),
+          },
+          { now: at, rewards },
+        );
         if (!issue.ok) return issue;
         tickets.set(issue.ticket, issue.issued);
         return { ok: true, ticket: issue.ticket, notBefore: issue.issued.notBefore };

@@ -155,20 +155,30 @@ export function runLedgerContract(name: string, open: () => Promise<LedgerSubjec
 
       it('credits at most the daily limit in a UTC day, and again the next day', async () => {
         const uid = await s.player();
-        const tickets = [];
-        for (let i = 0; i <= CONTRACT_REWARDS.dailyLimit; i++) tickets.push(await ticketOf(uid));
-        s.advance(CONTRACT_REWARDS.minSeconds * 1000);
-        const endings = [];
-        for (const ticket of tickets) endings.push(codeOf(await s.apply(uid, reward(ticket))));
-        expect(endings).toEqual([
-          ...Array(CONTRACT_REWARDS.dailyLimit).fill('ok'),
-          'resource-exhausted',
-        ]);
+        for (let i = 0; i < CONTRACT_REWARDS.dailyLimit; i++) {
+          const ticket = await ticketOf(uid);
+          s.advance(CONTRACT_REWARDS.minSeconds * 1000);
+          expect(codeOf(await s.apply(uid, reward(ticket)))).toBe('ok');
+        }
+        expect(codeOf(await s.ticket(uid))).toBe('resource-exhausted');
         s.advance(86_400_000);
         const tomorrow = await ticketOf(uid);
         s.advance(CONTRACT_REWARDS.minSeconds * 1000);
         expect(codeOf(await s.apply(uid, reward(tomorrow)))).toBe('ok');
         expect(await s.coin(uid)).toBe(500 + (CONTRACT_REWARDS.dailyLimit + 1) * REWARD_COINS);
+      });
+
+      it('keeps no more tickets open than rewards are left today', async () => {
+        const uid = await s.player();
+        const open = [];
+        for (let i = 0; i < CONTRACT_REWARDS.dailyLimit; i++) open.push(await ticketOf(uid));
+        expect(codeOf(await s.ticket(uid))).toBe('resource-exhausted');
+        s.advance(CONTRACT_REWARDS.minSeconds * 1000);
+        expect(codeOf(await s.apply(uid, reward(open[0] as string)))).toBe('ok');
+        expect(codeOf(await s.ticket(uid))).toBe('resource-exhausted');
+        // Expired, a ticket is open no more: its place is free again.
+        s.advance(REWARD_TICKET_TTL_MS + 1);
+        expect(codeOf(await s.ticket(uid))).toBe('ok');
       });
     });
 
