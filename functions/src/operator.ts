@@ -20,6 +20,7 @@ import {
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
+  type PendingGift,
   runOperatorCommand,
 } from '../../src/rules/index.js';
 import { audit, summarise } from './audit.js';
@@ -37,23 +38,23 @@ const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
 export type { Io };
 
 /** The operator store of a Firebase project: its gift requests, its audit, its grants. */
+/** A request as the command lists it; its id is its redeem's change id. */
+const pendingOf = (id: string, gift: GiftDoc): PendingGift => ({
+  id,
+  uid: gift.uid,
+  brand: gift.brand,
+  email: gift.email,
+  changeId: id,
+  at: gift.requestedAt,
+});
+
 export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
-  return {
+  const store: OperatorStore = {
     async pendingGifts() {
       const pending = await gifts.where('status', '==', 'pending').get();
       return pending.docs
-        .map((d) => {
-          const gift = d.data() as GiftDoc;
-          return {
-            id: d.id,
-            uid: gift.uid,
-            brand: gift.brand,
-            email: gift.email,
-            changeId: d.id,
-            at: gift.requestedAt,
-          };
-        })
+        .map((d) => pendingOf(d.id, d.data() as GiftDoc))
         .sort((a, b) => a.at - b.at);
     },
     giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
@@ -68,12 +69,7 @@ export function operatorStore(db: Firestore): OperatorStore {
         const gift = d.data() as GiftDoc;
         const answer = answers[i]?.data() as GiftEvent | undefined;
         return {
-          id: d.id,
-          uid: gift.uid,
-          brand: gift.brand,
-          email: gift.email,
-          changeId: d.id,
-          at: gift.requestedAt,
+          ...pendingOf(d.id, gift),
           status: gift.status,
           history: answer ? [answer] : [],
         };
@@ -130,6 +126,7 @@ export function operatorStore(db: Firestore): OperatorStore {
       }
     },
   };
+  return store;
 }
 
 /** The operator store of a project by its id: what the console serves on Firebase. */

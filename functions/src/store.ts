@@ -47,6 +47,7 @@ import {
   type GiftStatus,
   type LedgerContext,
   type LedgerKind,
+  type PlayerGift,
   parseRecord,
   type Refusal,
   type RewardPolicy,
@@ -149,14 +150,7 @@ export interface GiftDoc {
 }
 
 /** A request as its player reads it (users/{uid}/requests/{changeId}). */
-export interface PlayerGiftDoc {
-  brand: GiftBrand;
-  at: number;
-  status: GiftStatus;
-  code?: string;
-  reason?: string;
-  refunded?: boolean;
-}
+export type PlayerGiftDoc = Omit<PlayerGift, 'id'>;
 
 /** How often a change runs again after losing the race for its sequence marker. */
 const RACE_ATTEMPTS = 40;

@@ -309,40 +309,17 @@ class FirebaseBackend implements Backend {
     next: (snapshot: RecordSnapshot) => void,
     error?: (e: BackendError) => void,
   ): Unsubscribe {
-    const refused = this.guard(uid);
-    if (refused) {
-      let active = true;
-      queueMicrotask(() => {
-        if (active) error?.(refused);
-      });
-      return () => {
-        active = false;
-      };
-    }
-    let active = true;
-    const watch: Watch = {
-      uid,
-      stop: () => {
-        active = false;
-        this.watches.delete(watch);
-        stopSnapshots();
-      },
-    };
     // Metadata-only events (pending writes, cache state) are left out: a snapshot is a change.
-    const stopSnapshots = onSnapshot(
-      doc(this.db, USERS, uid),
-      { includeMetadataChanges: false },
-      (snap) => {
-        if (active) next(toSnapshot(snap));
-      },
-      (e) => {
-        if (!active) return;
-        watch.stop();
-        error?.(toBackendError(e));
-      },
+    return this.follow(uid, error, (active, fail) =>
+      onSnapshot(
+        doc(this.db, USERS, uid),
+        { includeMetadataChanges: false },
+        (snap) => {
+          if (active()) next(toSnapshot(snap));
+        },
+        fail,
+      ),
     );
-    this.watches.add(watch);
-    return watch.stop;
   }
 
   private watchRequests(
@@ -350,8 +327,32 @@ class FirebaseBackend implements Backend {
     next: (requests: readonly PlayerGift[]) => void,
     error?: (e: BackendError) => void,
   ): Unsubscribe {
-    const refused = this.guard(uid);
+    return this.follow(uid, error, (active, fail) =>
+      onSnapshot(
+        collection(this.db, USERS, uid, REQUESTS),
+        { includeMetadataChanges: false },
+        (snap) => {
+          if (!active()) return;
+          // A document that is not a request (a stray write) leaves the list out rather than lie.
+          const requests = parsePlayerGifts(snap.docs.map((d) => ({ ...d.data(), id: d.id })));
+          if (requests) next(requests);
+        },
+        fail,
+      ),
+    );
+  }
+
+  /**
+   * A listener of the owner's own documents: refused before it starts for anyone else, ended
+   * quietly with the session, and ended with the error it fails with.
+   */
+  private follow(
+    uid: string,
+    error: ((e: BackendError) => void) | undefined,
+    listen: (active: () => boolean, fail: (e: unknown) => void) => Unsubscribe,
+  ): Unsubscribe {
     let active = true;
+    const refused = this.guard(uid);
     if (refused) {
       queueMicrotask(() => {
         if (active) error?.(refused);
@@ -365,18 +366,11 @@ class FirebaseBackend implements Backend {
       stop: () => {
         active = false;
         this.watches.delete(watch);
-        stopSnapshots();
+        stopListening();
       },
     };
-    const stopSnapshots = onSnapshot(
-      collection(this.db, USERS, uid, REQUESTS),
-      { includeMetadataChanges: false },
-      (snap) => {
-        if (!active) return;
-        // A document that is not a request (a stray write) leaves the list out rather than lie.
-        const requests = parsePlayerGifts(snap.docs.map((d) => ({ ...d.data(), id: d.id })));
-        if (requests) next(requests);
-      },
+    const stopListening = listen(
+      () => active,
       (e) => {
         if (!active) return;
         watch.stop();
