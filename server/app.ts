@@ -16,9 +16,11 @@ import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
 import { BODY_LIMIT, registerJsonBody } from './json-body.js';
 import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
+import type { Metrics } from './metrics.js';
 import { RateLimiter } from './rate-limit.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
+import { readyRoutes } from './routes/ready.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -36,6 +38,8 @@ export interface AppOptions {
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   live?: Partial<LiveOptions>;
+  /** Counts what the app does, when the metrics are on. */
+  metrics?: Metrics;
   /** Where log lines go (tests read them); stdout when absent. */
   logStream?: { write(line: string): void };
 }
@@ -74,11 +78,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: onClientError,
   });
 
+  opts.metrics?.watchApp(app);
   registerJsonBody(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = classify(error);
+    opts.metrics?.refused(code);
     if (ERROR_STATUS[code] >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(ERROR_STATUS[code]).send(errorBody(code, message));
   });
@@ -102,6 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     queueBytes: limits.socketQueueBytes,
     ...opts.live,
   });
+  opts.metrics?.watchHub(hub);
   const guestLimiter = new RateLimiter(opts.settings.guestLimit);
   const changeLimiter = new RateLimiter(opts.settings.changeLimit);
   app.addHook('onClose', async () => {
@@ -135,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     wsHandler: (socket, request) => hub.attach(socket, request.ip),
   });
   app.get('/v1/health', async () => ({ ok: true }));
+  await app.register(readyRoutes, { store: opts.store });
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub });
   await app.register(userRoutes, { store: opts.store, changeLimiter });

@@ -33,6 +33,13 @@ export const LIVE_DEFAULTS: LiveOptions = {
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
 };
 
+/** Told of what the hub does, for the metrics. */
+export interface LiveObserver {
+  snapshotSent(): void;
+  dropped(reason: 'slow-reader' | 'no-pong'): void;
+  refused(code: ErrorCode): void;
+}
+
 /** Messages fanned out per turn of the event loop. */
 const FANOUT_SLICE = 2048;
 
@@ -78,6 +85,7 @@ export class LiveHub {
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
+  observer: LiveObserver | undefined;
 
   constructor(
     private readonly store: Store,
@@ -124,6 +132,16 @@ export class LiveHub {
     socket.on('close', () => this.detach(client));
   }
 
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  get watchCount(): number {
+    let watches = 0;
+    for (const client of this.clients) watches += client.watches.size;
+    return watches;
+  }
+
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const watches = this.watchers.get(uid);
@@ -145,6 +163,7 @@ export class LiveHub {
       const [watch, text] = this.outbox[this.outboxHead++] as [Watch, string];
       if (watch.client.watches.get(watch.tagJson) !== watch) continue;
       this.send(watch.client, text);
+      this.observer?.snapshotSent();
       sent++;
     }
     if (this.outboxHead === this.outbox.length) {
@@ -315,6 +334,7 @@ export class LiveHub {
     message: string,
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
+    this.observer?.refused(code);
     this.send(client, errorMessage(undefined, code, message));
     client.socket.close(closeCode, message);
     this.detach(client);
@@ -334,6 +354,7 @@ export class LiveHub {
       );
       socket.terminate();
       this.detach(client);
+      this.observer?.dropped('slow-reader');
       return;
     }
     socket.send(text);
@@ -364,6 +385,7 @@ export class LiveHub {
       if (!client.alive) {
         client.socket.terminate();
         this.detach(client);
+        this.observer?.dropped('no-pong');
         continue;
       }
       client.alive = false;

@@ -1,7 +1,8 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { type AdmobSettings, parseAdmobSettings } from './admob/settings.js';
+import type { BackupSettings } from './backup/schedule.js';
 import { parseOriginList } from './cors.js';
 import { LIMIT_DEFAULTS, LIMIT_VARIABLES, type Limits, type LimitVariable } from './limits.js';
 
@@ -27,6 +28,10 @@ export interface Settings extends AdmobSettings {
   rewardDailyLimit: number;
   /** Page origins that may call the API from another origin (environment only). */
   allowedOrigins: string[];
+  /** The server's own backups (environment only); absent: none. */
+  backup?: BackupSettings;
+  /** Where the Prometheus metrics are served (environment only); absent: nowhere. */
+  metrics?: { host: string; port: number };
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -86,11 +91,14 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
   }
   if (lan && hostFlag) throw new SettingError('HOST', '--lan and --host exclude each other');
 
+  const dataDir = parseDataDir(given.DATA_DIR);
+  const backup = parseBackup(env, dataDir);
+  const metrics = parseMetrics(env);
   return {
     port: parsePort(given.PORT),
     host: lan ? '0.0.0.0' : parseHost(given.HOST),
     lan,
-    dataDir: parseDataDir(given.DATA_DIR),
+    dataDir,
     logLevel: parseLogLevel(given.LOG_LEVEL),
     guestLimit: parseLimit('GUEST_LIMIT', given.GUEST_LIMIT, 30),
     changeLimit: parseLimit('CHANGE_LIMIT', given.CHANGE_LIMIT, 120),
@@ -99,6 +107,40 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     rewardDailyLimit: parseLimit('REWARD_DAILY_LIMIT', given.REWARD_DAILY_LIMIT, 20),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     ...readAdmobSettings(env),
+    ...(backup && { backup }),
+    ...(metrics && { metrics }),
+  };
+}
+
+function parseBackup(env: Env, dataDir: string): BackupSettings | undefined {
+  if (env.BACKUP_DIR === undefined) {
+    for (const name of ['BACKUP_EVERY_MINUTES', 'BACKUP_KEEP']) {
+      if (env[name] !== undefined) throw new SettingError(name, 'needs BACKUP_DIR');
+    }
+    return undefined;
+  }
+  const dir = parseFolder('BACKUP_DIR', env.BACKUP_DIR);
+  const inside = relative(dataDir, dir);
+  // A restore moves the data folder aside, and would take the backups with it.
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+    throw new SettingError('BACKUP_DIR', `${JSON.stringify(dir)} is inside DATA_DIR`);
+  }
+  return {
+    dir,
+    everyMinutes: parseLimit('BACKUP_EVERY_MINUTES', env.BACKUP_EVERY_MINUTES, 60),
+    keep: parseLimit('BACKUP_KEEP', env.BACKUP_KEEP, 24),
+  };
+}
+
+function parseMetrics(env: Env): { host: string; port: number } | undefined {
+  if (env.METRICS_PORT === undefined) {
+    if (env.METRICS_HOST !== undefined)
+      throw new SettingError('METRICS_HOST', 'needs METRICS_PORT');
+    return undefined;
+  }
+  return {
+    host: parseHost(env.METRICS_HOST, 'METRICS_HOST'),
+    port: parsePort(env.METRICS_PORT, 'METRICS_PORT'),
   };
 }
 
@@ -114,19 +156,19 @@ function parseAllowedOrigins(raw: string | undefined): string[] {
   return parsed.origins;
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'PORT'): number {
   if (raw === undefined) return 8080;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new SettingError('PORT', `${JSON.stringify(raw)} is not a port (0-65535)`);
+    throw new SettingError(name, `${JSON.stringify(raw)} is not a port (0-65535)`);
   }
   return port;
 }
 
-function parseHost(raw: string | undefined): string {
+function parseHost(raw: string | undefined, name = 'HOST'): string {
   if (raw === undefined) return '127.0.0.1';
   if (isIP(raw) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(raw)) {
-    throw new SettingError('HOST', `${JSON.stringify(raw)} is not an IP address or host name`);
+    throw new SettingError(name, `${JSON.stringify(raw)} is not an IP address or host name`);
   }
   return raw;
 }
@@ -156,8 +198,12 @@ function parseLimit(name: string, raw: string | undefined, fallback: number, lea
 
 /** The data folder is created when missing, so a first start needs no preparation. */
 function parseDataDir(raw: string | undefined): string {
-  if (raw === '') throw new SettingError('DATA_DIR', 'must not be empty');
-  const dir = resolve(raw ?? './data');
+  return parseFolder('DATA_DIR', raw ?? './data');
+}
+
+function parseFolder(name: string, raw: string): string {
+  if (raw === '') throw new SettingError(name, 'must not be empty');
+  const dir = resolve(raw);
   try {
     mkdirSync(dir, { recursive: true });
   } catch (e) {
@@ -165,10 +211,10 @@ function parseDataDir(raw: string | undefined): string {
       (e as NodeJS.ErrnoException).code === 'EEXIST'
         ? 'is not a directory'
         : `cannot be created (${(e as Error).message})`;
-    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} ${reason}`);
+    throw new SettingError(name, `${JSON.stringify(dir)} ${reason}`);
   }
   if (!statSync(dir).isDirectory()) {
-    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
+    throw new SettingError(name, `${JSON.stringify(dir)} is not a directory`);
   }
   return dir;
 }

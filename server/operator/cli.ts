@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { BackupError, writeBackup } from '../backup/copy.js';
+import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
 import { audit, summarise } from './audit.js';
 
 const USAGE =
-  'usage: operator [--data DIR] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON';
+  'usage: operator [--data DIR] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON | backup FILE | restore FILE';
 
 export interface Io {
   out(line: string): void;
@@ -30,6 +32,12 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
     else if (arg.startsWith('--'))
       return usage(io, `invalid setting ${arg}: unknown flag (${USAGE})`);
     else rest.push(arg);
+  }
+  // A restore may bring a folder that has no database yet.
+  if (rest[0] === 'restore' && rest.length === 2) {
+    const outcome = restoreBackup(resolve(rest[1] as string), dataDir);
+    (outcome.ok ? io.out : io.err)(outcome.line);
+    return outcome.ok ? 0 : 1;
   }
   // An operator typo must not create an empty database somewhere.
   const file = join(resolve(dataDir), DATABASE_FILE);
@@ -102,6 +110,22 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
         return 1;
       }
     });
+  }
+  if (command === 'backup' && args.length === 1) {
+    try {
+      const done = writeBackup(file, resolve(args[0] as string));
+      io.out(
+        `backup ${done.file}: ${done.accounts} accounts, ${done.ledgerRows} ledger rows, ` +
+          `${done.bytes} bytes in ${(done.ms / 1000).toFixed(1)} s`,
+      );
+      return 0;
+    } catch (error) {
+      if (!(error instanceof BackupError)) throw error;
+      io.err(
+        `backup failed: ${error.message}; nothing was written to ${resolve(args[0] as string)}`,
+      );
+      return 1;
+    }
   }
   return usage(io, USAGE);
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
@@ -15,6 +16,9 @@ interface Job {
 
 export type CommitListener = (touched: ReadonlySet<string>) => void;
 
+/** Told of each batch that committed: how many writes it held and how long it took. */
+export type BatchObserver = (writes: number, seconds: number) => void;
+
 /**
  * Group commit: writes queue up while the event loop gathers requests, then run in one
  * transaction with one fsync for all of them. Each write runs under its own savepoint, so a
@@ -31,6 +35,7 @@ export class GroupCommit {
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
+  observer: BatchObserver | undefined;
 
   constructor(
     private readonly db: Database,
@@ -72,6 +77,7 @@ export class GroupCommit {
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const touched = new Set<string>();
+    const started = performance.now();
     try {
       this.begin.run();
       for (const job of jobs) {
@@ -103,6 +109,7 @@ export class GroupCommit {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.observer?.(jobs.length, (performance.now() - started) / 1000);
     if (touched.size > 0) {
       try {
         this.committed(touched);

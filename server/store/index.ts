@@ -18,7 +18,7 @@ import {
   utcDayStart,
 } from '../../src/rules/index.js';
 import { ApiError } from '../errors.js';
-import { GroupCommit } from './group-commit.js';
+import { type BatchObserver, GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
@@ -189,6 +189,18 @@ export class Store {
 
   static open(dataDir: string, options?: StoreOptions): Store {
     return new Store(join(dataDir, DATABASE_FILE), options);
+  }
+
+  observeCommits(observer: BatchObserver): void {
+    this.writer.observer = observer;
+  }
+
+  /** Resolves once a write has gone through the group commit to the disk. */
+  probeWrite(): Promise<void> {
+    return this.writer.submit(() => {
+      this.db.pragma(`user_version = ${this.db.pragma('user_version', { simple: true })}`);
+      return { value: undefined };
+    });
   }
 
   onCommit(listener: RecordListener): () => void {
