@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -45,6 +45,9 @@ export function partialName(file: string): string {
  */
 export function writeBackup(source: string, dest: string, now = Date.now): BackupResult {
   const started = performance.now();
+  if (!existsSync(dirname(dest))) {
+    throw new BackupError(`there is no folder ${JSON.stringify(dirname(dest))}`);
+  }
   const temp = partialName(dest);
   rmSync(temp, { force: true });
   try {
@@ -154,7 +157,8 @@ function checkOpenCopy(db: Database.Database): CheckedCopy {
   return { takenAt: stamped.takenAt, schemaVersion: version, ...countsOf(db) };
 }
 
-function stamp(db: Database.Database, takenAt: number): void {
+/** Writes the stamp: the digest of the copy as it now stands. */
+export function stamp(db: Database.Database, takenAt: number): void {
   const digest = contentDigest(db);
   db.exec(
     `CREATE TABLE ${STAMP_TABLE} (digest TEXT NOT NULL, taken_at INTEGER NOT NULL, schema_version INTEGER NOT NULL) STRICT`,
@@ -195,9 +199,12 @@ export function contentDigest(db: Database.Database): string {
 }
 
 function integrityProblem(db: Database.Database): string | undefined {
-  const lines = db.pragma('integrity_check') as { integrity_check: string }[];
-  const first = lines[0]?.integrity_check;
-  return first === 'ok' ? undefined : (first ?? 'no answer from integrity_check');
+  const answer = (db.pragma('integrity_check') as { integrity_check: string }[])
+    .flatMap((row) => row.integrity_check.split('\n'))
+    .filter((line) => line !== '');
+  if (answer.length === 1 && answer[0] === 'ok') return undefined;
+  const [first = 'no answer from integrity_check', ...more] = answer;
+  return more.length > 0 ? `${first} (and ${more.length} more)` : first;
 }
 
 function countsOf(db: Database.Database) {

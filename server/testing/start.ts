@@ -9,11 +9,14 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   pid: number;
+  /** Where the metrics are scraped, when the server was started with METRICS_PORT. */
+  metricsUrl?: string;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
 
 const LISTENING = /Nimbo Purse on http:\/\/([^\s:]+|\[[^\]]+\]):(\d+)/;
+const METRICS = /Metrics on (http:\/\/\S+)/;
 
 function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -89,7 +92,11 @@ export function startServer(
       child.stdout?.resume();
       child.off('exit', onExit);
       const port = Number(match[2]);
-      resolve(running(child, exited, port, dataDir as string));
+      const metricsUrl = METRICS.exec(stdout)?.[1];
+      resolve({
+        ...running(child, exited, port, dataDir as string),
+        ...(metricsUrl && { metricsUrl }),
+      });
     };
     child.stdout?.on('data', onData);
   });
