@@ -46,7 +46,14 @@ export function restoreBackup(file: string, dataDirGiven: string, now = Date.now
     kept = `${dataDir}.replaced-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
     renameSync(dataDir, kept);
   }
-  renameSync(staging, dataDir);
+  try {
+    renameSync(staging, dataDir);
+  } catch (error) {
+    // The folder goes back where it was rather than leaving none.
+    if (kept) renameSync(kept, dataDir);
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
   syncFile(dirname(dataDir));
   return {
     ok: true,
