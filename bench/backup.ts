@@ -7,17 +7,17 @@
  *   runs beside the server, over the same clients' latency without one (measured before and
  *   after it, in the same run);
  * - backup.scheduled_change_p50_ratio / _p99_ratio: the same for the server's own backup,
- *   made in a worker thread of the serving process (due at boot, so measured from a second
- *   after boot, and compared with the seconds after it).
+ *   made in a worker thread of the serving process.
  *
  * `npm run bench -- server` runs the latency part on a smaller folder (see server.ts).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { backupName } from '../server/backup/schedule.js';
 import { Store } from '../server/store/index.js';
 import { fillDataFolder } from '../server/testing/fill.js';
 import { call, newPlayer, operator, type Player } from '../server/testing/http.js';
@@ -96,29 +96,35 @@ async function besideOperator(dataDir: string) {
     clients.record(undefined);
     await clients.end();
     const bytes = Number(/(\d+) bytes/.exec(done.stdout)?.[1]);
-    rmSync(file, { force: true });
-    return { seconds, bytes, quiet, during, line: done.stdout.trim() };
+    return { file, seconds, bytes, quiet, during, line: done.stdout.trim() };
   } finally {
     await server.stop();
   }
 }
 
-/** Latency during the server's own backup (due at boot), then without one. */
-async function scheduled(dataDir: string) {
+/**
+ * Latency without a backup, during the server's own backup, and without one again: the backup
+ * of the operator's phase is put in BACKUP_DIR under a name that makes the next one due a few
+ * seconds after boot, and the phases follow the files the server writes.
+ */
+async function scheduled(dataDir: string, previous: string) {
   const backupDir = join(dataDir, '..', 'scheduled-backups');
   mkdirSync(backupDir, { recursive: true });
+  renameSync(previous, join(backupDir, backupName(Date.now() - 60_000 + 8_000)));
   const server = await startServer({
     dataDir,
-    env: { ...SERVER_ENV, BACKUP_DIR: backupDir, BACKUP_EVERY_MINUTES: '600' },
+    env: { ...SERVER_ENV, BACKUP_DIR: backupDir, BACKUP_EVERY_MINUTES: '1' },
   });
+  const files = (end: string) => readdirSync(backupDir).filter((n) => n.endsWith(end)).length;
   try {
     const clients = playing(server, await players(server));
     const during: number[] = [];
     const quiet: number[] = [];
-    // The backup began at boot; the first second is the server's own warm-up.
     await sleep(1000);
+    clients.record(quiet);
+    while (files('.partial') === 0) await sleep(5);
     clients.record(during);
-    while (!readdirSync(backupDir).some((name) => name.endsWith('.sqlite'))) await sleep(20);
+    while (files('.sqlite') < 2) await sleep(20);
     clients.record(quiet);
     await sleep(QUIET_SECONDS * 1000);
     clients.record(undefined);
@@ -137,7 +143,7 @@ export async function backupFigures(count: number, prefix: string) {
     mkdirSync(dataDir);
     const filled = fillDataFolder(dataDir, count);
     const op = await besideOperator(dataDir);
-    const own = await scheduled(dataDir);
+    const own = await scheduled(dataDir, op.file);
     const lines: [string, string | number][] = [
       [`${prefix}.players`, filled.players],
       [`${prefix}.ledger_rows`, filled.ledgerRows],
