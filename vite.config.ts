@@ -1,7 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { parseApiUrl } from './src/platform/api-url.ts';
-import { readFirebaseSettings } from './src/platform/firebase/settings.ts';
+import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
 import { serviceWorker } from './src/pwa/build-plugin.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
@@ -9,14 +8,13 @@ import { serviceWorker } from './src/pwa/build-plugin.ts';
 const api = process.env.NIMBO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => {
-  // A Firebase build without its settings stops here, naming what is missing, before bundling.
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const firebase = env.VITE_BACKEND === 'firebase';
-  if (firebase) readFirebaseSettings(env);
-  // A bad backend address stops the build rather than shipping an app that cannot sign in.
-  parseApiUrl(env.VITE_API_URL);
+  // Every build setting is checked here, before bundling: a bad one stops the build (and
+  // `npm run build:android`) naming it, rather than an installed app at its start.
+  const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
+  const firebase = settings.backend === 'firebase';
   return {
     plugins: [react(), serviceWorker()],
+    define: buildConstants(settings),
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -1,11 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
 import { chromiumPath } from './tests/support/chromium.ts';
 
 // One project per kind of check, so each has its own script (see package.json).
 export default defineConfig({
   plugins: [react()],
+  // The app's modules under test see the checked settings of a build made from this checkout.
+  define: buildConstants(
+    readBuildSettings({ ...loadEnv('test', process.cwd(), 'VITE_'), MODE: 'test' }),
+  ),
   test: {
     projects: [
       {

@@ -88,6 +88,7 @@ describe('storage the server cannot write stops the boot', () => {
         result,
         `invalid setting DATA_DIR: "${dataDir}" is inside the served app folder`,
       );
+      expect(existsSync(dataDir)).toBe(false);
     } finally {
       rmSync(hadDist ? dataDir : dist, { recursive: true, force: true });
     }

@@ -526,16 +526,6 @@ describe('rewards', () => {
       'failed-precondition',
     ],
     [
-      'a ticket before notBefore',
-      async (owner) => {
-        const ticket = await ticketOf(owner);
-        t.advance(9_999);
-        return ticket;
-      },
-      409,
-      'failed-precondition',
-    ],
-    [
       'a ticket after its hour',
       async (owner) => {
         const ticket = await ticketOf(owner);

@@ -1,8 +1,10 @@
 /**
  * What one client may hold of the server at once. The defaults sit far above what a player meets
  * (a few tabs or phones, each with one socket and a handful of watches), and low enough that one
- * guest cannot stall, fill or outlive the server. Each is a setting (see settings.ts).
+ * guest cannot stall, fill or outlive the server. Each is a setting (see settings-table.ts).
  */
+import { SETTINGS, type SettingValues } from './settings-table.js';
+
 export interface Limits {
   /** Live sockets of one user at once (one per open app or tab). */
   socketsPerUser: number;
@@ -16,21 +18,21 @@ export interface Limits {
   requestTimeoutMs: number;
 }
 
-export const LIMIT_DEFAULTS: Limits = {
-  socketsPerUser: 16,
-  socketsPerAddress: 256,
-  watchesPerUser: 64,
-  socketQueueBytes: 256 * 1024,
-  requestTimeoutMs: 10_000,
-};
+/** The limits among a set of setting values (see settings-table.ts). */
+export function limitsOf(values: Pick<SettingValues, keyof Limits>): Limits {
+  return {
+    socketsPerUser: values.socketsPerUser,
+    socketsPerAddress: values.socketsPerAddress,
+    watchesPerUser: values.watchesPerUser,
+    socketQueueBytes: values.socketQueueBytes,
+    requestTimeoutMs: values.requestTimeoutMs,
+  };
+}
 
-/** The variable of each limit, with its unit where the variable's value is not the limit's own. */
-export const LIMIT_VARIABLES = {
-  LIVE_SOCKETS_PER_USER: 'socketsPerUser',
-  LIVE_SOCKETS_PER_ADDRESS: 'socketsPerAddress',
-  LIVE_WATCHES_PER_USER: 'watchesPerUser',
-  LIVE_QUEUE_BYTES: 'socketQueueBytes',
-  REQUEST_TIMEOUT_SECONDS: 'requestTimeoutMs',
-} as const satisfies Record<string, keyof Limits>;
-
-export type LimitVariable = keyof typeof LIMIT_VARIABLES;
+export const LIMIT_DEFAULTS: Limits = limitsOf({
+  socketsPerUser: SETTINGS.socketsPerUser.default,
+  socketsPerAddress: SETTINGS.socketsPerAddress.default,
+  watchesPerUser: SETTINGS.watchesPerUser.default,
+  socketQueueBytes: SETTINGS.socketQueueBytes.default,
+  requestTimeoutMs: SETTINGS.requestTimeoutMs.default,
+});

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
+import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '../src/rules/timings.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
@@ -24,8 +25,8 @@ export interface LiveOptions {
 }
 
 export const LIVE_DEFAULTS: LiveOptions = {
-  authTimeoutMs: 5_000,
-  heartbeatMs: 30_000,
+  authTimeoutMs: LIVE_AUTH_TIMEOUT_MS,
+  heartbeatMs: LIVE_HEARTBEAT_MS,
   maxWatches: 64,
   socketsPerUser: LIMIT_DEFAULTS.socketsPerUser,
   socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,

@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { BackupSchedule } from './backup/schedule.js';
 import { markServing } from './data-lock.js';
 import { Metrics } from './metrics.js';
-import { parseSettings, SettingError, type Settings } from './settings.js';
+import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
 import {
   checkDatabaseWritable,
@@ -37,6 +37,15 @@ async function main(): Promise<void> {
       );
       process.exit(2);
     }
+  }
+  // Only now, with every setting accepted and the folder allowed, is anything made on disk.
+  try {
+    prepareDataDir(settings.dataDir);
+    if (settings.backup) prepareDataDir(settings.backup.dir, 'BACKUP_DIR');
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
   }
 
   let store: Store;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -135,18 +135,19 @@ describe('parseSettings', () => {
     );
   });
 
-  it('creates a missing data folder, flags winning over the environment', () => {
+  it('resolves a missing data folder without making it, flags winning over the environment', () => {
     const wanted = join(scratch, 'deep', 'er');
     const settings = parseSettings(['--data', wanted], { DATA_DIR: join(scratch, 'not-this') });
     expect(settings.dataDir).toBe(resolve(wanted));
+    expect(existsSync(join(scratch, 'deep'))).toBe(false);
   });
 });
 
 /** Boots the real entry point and returns how it ended. */
-function boot(env: Record<string, string>, args: string[] = []) {
+function boot(env: Record<string, string>, args: string[] = [], dataDir = join(scratch, 'boot')) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     cwd: findProjectRoot(),
-    env: { ...process.env, DATA_DIR: join(scratch, 'boot'), LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -213,7 +214,62 @@ describe('a bad setting stops the boot', () => {
       [],
       'invalid setting LOG_LEVEL: "loud" is not one of fatal|error|warn|info|debug|trace|silent',
     ],
+    [
+      'REWARD_MIN_SECONDS=-1',
+      { REWARD_MIN_SECONDS: '-1' },
+      [],
+      'invalid setting REWARD_MIN_SECONDS: "-1" is not a whole number of at least 0',
+    ],
+    [
+      'LIVE_QUEUE_BYTES=1k',
+      { LIVE_QUEUE_BYTES: '1k' },
+      [],
+      'invalid setting LIVE_QUEUE_BYTES: "1k" is not a whole number of at least 1',
+    ],
+    [
+      'HOST=a b',
+      { HOST: 'a b' },
+      [],
+      'invalid setting HOST: "a b" is not an IP address or host name',
+    ],
+    [
+      'ALLOWED_ORIGINS=*',
+      { ALLOWED_ORIGINS: '*' },
+      [],
+      'invalid setting ALLOWED_ORIGINS: "*" is not an origin',
+    ],
+    [
+      'REWARD_VERIFY=google',
+      { REWARD_VERIFY: 'google' },
+      [],
+      'invalid setting REWARD_VERIFY: "google" is not one of ticket|admob',
+    ],
+    [
+      'ADMOB_VERIFIER_KEYS=http://keys.example.com',
+      { ADMOB_VERIFIER_KEYS: 'http://keys.example.com' },
+      [],
+      'invalid setting ADMOB_VERIFIER_KEYS: "http://keys.example.com": keys are fetched over https only',
+    ],
+    [
+      'ADMOB_AD_UNITS=unit',
+      { ADMOB_AD_UNITS: 'unit' },
+      [],
+      'invalid setting ADMOB_AD_UNITS: "unit" is no ad unit id',
+    ],
+    [
+      'REWARD_VERIFY=admob without units',
+      { REWARD_VERIFY: 'admob' },
+      [],
+      'invalid setting ADMOB_AD_UNITS: REWARD_VERIFY=admob needs the rewarded ad units',
+    ],
+    [
+      '--lan with --host',
+      {},
+      ['--lan', '--host', '::1'],
+      'invalid setting HOST: --lan and --host exclude each other',
+    ],
     ['an unknown flag', {}, ['--verbose'], 'invalid setting --verbose: unknown flag'],
+    ['a switch given a value', {}, ['--lan=yes'], 'invalid setting --lan=yes: unknown flag'],
     ['a flag without its value', {}, ['--data'], 'invalid setting DATA_DIR: --data needs a value'],
     [
       'DATA_DIR that is a file',
@@ -221,12 +277,24 @@ describe('a bad setting stops the boot', () => {
       [],
       `invalid setting DATA_DIR: "${file}" is not a directory`,
     ],
-  ])('%s', async (_, env, args, line) => {
-    const result = await boot(env, args);
+  ])('%s, and nothing is made on disk', async (name, env, args, line) => {
+    // A data folder of its own that does not exist yet, unless the case names another.
+    const dataDir = join(scratch, 'fresh', name.replace(/\W+/g, '-'));
+    const result = await boot(env, args, dataDir);
+    expect(existsSync(join(scratch, 'fresh'))).toBe(false);
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     const lines = result.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(line);
+  });
+});
+
+describe('an accepted boot', () => {
+  it('makes its missing data folder, then listens', async () => {
+    const dataDir = join(scratch, 'made', 'at', 'boot');
+    const result = await boot({}, ['--port', '0'], dataDir);
+    expect(result.stdout).toContain('Nimbo Purse on');
+    expect(statSync(dataDir).isDirectory()).toBe(true);
   });
 });

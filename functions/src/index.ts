@@ -7,43 +7,59 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineInt } from 'firebase-functions/params';
 import { onCall } from 'firebase-functions/v2/https';
-import { type Change, DEFAULT_REWARD_POLICY, type RewardPolicy } from '../../src/rules/index.js';
+import type { Change, RewardPolicy } from '../../src/rules/index.js';
+import {
+  isWholeNumberOf,
+  REWARD_SETTINGS,
+  type WholeNumberSetting,
+} from '../../src/rules/reward-settings.js';
 import { answer, changeOf, ownerOf } from './calls.js';
+import { untilTicketDue } from './reward-hold.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
 
-const rewardMinSeconds = defineInt('REWARD_MIN_SECONDS', {
-  default: DEFAULT_REWARD_POLICY.minSeconds,
-  description: 'Seconds between issuing a reward ticket and the first moment it can be credited.',
-  input: { text: { validationRegex: '^\\d+$', validationErrorMessage: 'a whole number ≥ 0' } },
-});
-const rewardDailyLimit = defineInt('REWARD_DAILY_LIMIT', {
-  default: DEFAULT_REWARD_POLICY.dailyLimit,
-  description: 'Reward credits per user per UTC day.',
-  input: { text: { validationRegex: '^[1-9]\\d*$', validationErrorMessage: 'a whole number ≥ 1' } },
-});
+/** A reward setting as a deployment parameter, with the embedded server's default and bounds. */
+function rewardParam(setting: WholeNumberSetting) {
+  const pattern = setting.least === 0 ? '^\\d+$' : '^[1-9]\\d*$';
+  return defineInt(setting.variable, {
+    default: setting.default,
+    description: `${setting.meaning[0]?.toUpperCase()}${setting.meaning.slice(1)}.`,
+    input: {
+      text: {
+        validationRegex: pattern,
+        validationErrorMessage: `a whole number ≥ ${setting.least}`,
+      },
+    },
+  });
+}
+const rewardMinSeconds = rewardParam(REWARD_SETTINGS.minSeconds);
+const rewardDailyLimit = rewardParam(REWARD_SETTINGS.dailyLimit);
 
 /** The reward policy of the deployment, checked like every other setting. */
 function rewards(): RewardPolicy {
-  const minSeconds = rewardMinSeconds.value();
-  const dailyLimit = rewardDailyLimit.value();
-  if (!Number.isSafeInteger(minSeconds) || minSeconds < 0) {
-    throw new Error(`REWARD_MIN_SECONDS is ${minSeconds}: use a whole number ≥ 0`);
+  const policy = { minSeconds: rewardMinSeconds.value(), dailyLimit: rewardDailyLimit.value() };
+  for (const key of ['minSeconds', 'dailyLimit'] as const) {
+    const setting = REWARD_SETTINGS[key];
+    if (!isWholeNumberOf(setting, policy[key])) {
+      throw new Error(
+        `${setting.variable} is ${policy[key]}: use a whole number ≥ ${setting.least}`,
+      );
+    }
   }
-  if (!Number.isSafeInteger(dailyLimit) || dailyLimit < 1) {
-    throw new Error(`REWARD_DAILY_LIMIT is ${dailyLimit}: use a whole number ≥ 1`);
-  }
-  return { minSeconds, dailyLimit };
+  return policy;
 }
 
 const context = (): StoreContext => ({ db: getFirestore(), now: Date.now, rewards: rewards() });
 
 function changeFunction(kind: Change['kind']) {
   return onCall((request) =>
-    answer(kind, () => {
+    answer(kind, async () => {
       const uid = ownerOf(request.auth, request.data);
-      return applyChangeOnce(context(), uid, changeOf(request.data, kind));
+      const change = changeOf(request.data, kind);
+      const ctx = context();
+      if (change.kind === 'reward') await untilTicketDue(ctx, uid, change.ticket);
+      return applyChangeOnce(ctx, uid, change);
     }),
   );
 }

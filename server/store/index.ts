@@ -13,10 +13,12 @@ import {
   type GiftBrand,
   judgeRepeat,
   type RewardPolicy,
+  rewardHoldMs,
   ticketTimes,
   type UserRecord,
   utcDayStart,
 } from '../../src/rules/index.js';
+import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type BatchObserver, GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
@@ -66,9 +68,6 @@ export interface StoreOptions {
   verifyWaitMs?: number;
 }
 
-/** Under the app's 15-second request timeout, so a waiting credit is answered, not abandoned. */
-const VERIFY_WAIT_MS = 10_000;
-
 export interface GiftRequest {
   id: number;
   uid: string;
@@ -77,6 +76,14 @@ export interface GiftRequest {
   changeId: string;
   /** Milliseconds since the epoch. */
   at: number;
+}
+
+interface TicketRow {
+  uid: string;
+  issuedAt: number;
+  notBefore: number;
+  expiresAt: number;
+  used: number;
 }
 
 interface UserRow {
@@ -102,6 +109,8 @@ export class Store {
   private readonly rewardVerify: 'ticket' | 'admob';
   private readonly verifyWaitMs: number;
   private readonly vouchWaiters = new Map<string, Set<() => void>>();
+  /** Credits waiting for their tickets to be due; a closing store lets them go (answered 503). */
+  private readonly held = new Set<() => void>();
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
   private dataVersion = 0;
@@ -117,7 +126,7 @@ export class Store {
     this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
-    this.verifyWaitMs = options.verifyWaitMs ?? VERIFY_WAIT_MS;
+    this.verifyWaitMs = options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
@@ -297,10 +306,14 @@ export class Store {
    * ticket it issued; the caller's word counts for neither.
    */
   async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
-    // The network's callback and the app's credit of the same view race each other: a credit
-    // that arrives first waits a moment for the callback rather than being refused.
-    if (change.kind === 'reward' && this.rewardVerify === 'admob') {
-      await this.untilVouched(change.ticket);
+    // A video may grant before its ticket is due, and the network's callback and the app's
+    // credit of the same view race each other: a credit that comes first waits for both, side
+    // by side, rather than being refused. The judge below decides on the clock as it then is.
+    if (change.kind === 'reward') {
+      await Promise.all([
+        this.untilDue(uid, change.ticket),
+        this.rewardVerify === 'admob' ? this.untilVouched(change.ticket) : undefined,
+      ]);
     }
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
@@ -345,9 +358,7 @@ export class Store {
         row.card = change.card;
       }
       if (change.kind === 'reward') {
-        const ticket = this.sql.findTicket.get(change.ticket) as
-          | { uid: string; issuedAt: number; notBefore: number; expiresAt: number; used: number }
-          | undefined;
+        const ticket = this.sql.findTicket.get(change.ticket) as TicketRow | undefined;
         const today = this.sql.rewardsSince.get(uid, utcDayStart(now)) as number;
         const refusal = checkReward(
           ticket && { ...ticket, used: ticket.used === 1 },
@@ -435,6 +446,28 @@ export class Store {
     });
   }
 
+  /** How many reward credits are being held for their tickets to be due right now. */
+  get heldCredits(): number {
+    return this.held.size;
+  }
+
+  /** Resolves once the ticket is due by this server's clock, when that is near (rewardHoldMs). */
+  private untilDue(uid: string, ticket: string): Promise<void> {
+    const row = this.sql.findTicket.get(ticket) as TicketRow | undefined;
+    const wait = rewardHoldMs(row && { ...row, used: row.used === 1 }, uid, this.now());
+    if (wait === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.held.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      timer.unref();
+      this.held.add(done);
+    });
+  }
+
   private vouched(ticket: string): void {
     for (const done of [...(this.vouchWaiters.get(ticket) ?? [])]) done();
   }
@@ -506,6 +539,7 @@ export class Store {
   close(): void {
     if (!this.db.open) return;
     for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
+    for (const done of [...this.held]) done();
     clearInterval(this.follower);
     this.writer.close();
     this.db.close();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adConfigFrom, TEST_AD_UNITS } from '../platform/ads/admob/units';
 import { INTERSTITIAL_EVENTS } from '../platform/ads/ads';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog } from '../testing/backend';
-import { Admobislemleri, adConfigFrom, TEST_AD_UNITS } from './admob';
+import { Admobislemleri } from './admob';
 
 beforeEach(quietLog);
 afterEach(() => vi.restoreAllMocks());

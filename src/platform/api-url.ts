@@ -1,7 +1,7 @@
 /**
  * VITE_API_URL: where the embedded backend is, for a build that is not served by it (the Android
  * package, whose page comes from the APK). Unset or empty, the app talks to the origin that
- * served it. Checked when the app is built and again when it starts.
+ * served it. Checked when the app is built (build-settings.ts).
  */
 export function parseApiUrl(raw: string | undefined): string | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;

@@ -448,18 +448,11 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         if (!issued.ok) throw new Error(issued.message);
         expect(issued.ticket).toMatch(/^[0-9a-f]{32}$/);
         expect(issued.notBefore).toBeGreaterThanOrEqual(before + harness.rewards.minSeconds * 1000);
-        if (harness.rewards.minSeconds > 0) {
-          expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
-            'failed-precondition',
-          );
-        }
-        await harness.passTime(harness.rewards.minSeconds * 1000);
+        // Sent at once, as after a video shorter than the wait: held until due, not refused.
         const reward = change.reward(issued.ticket);
-        expect(await backend.users.apply(uid, reward)).toMatchObject({
-          ok: true,
-          applied: true,
-          record: { coin: 750 },
-        });
+        const early = backend.users.apply(uid, reward);
+        await harness.passTime(harness.rewards.minSeconds * 1000);
+        expect(await early).toMatchObject({ ok: true, applied: true, record: { coin: 750 } });
         expect(await backend.users.apply(uid, reward)).toMatchObject({ ok: true, applied: false });
         expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
           'failed-precondition',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseApiUrl } from './api-url';
+import { readBuildSettings } from './build-settings';
 import { selectBackend } from './index';
 
 describe('selectBackend', () => {
@@ -35,6 +36,6 @@ describe('parseApiUrl', () => {
     'https://user:secret@api.example.com',
   ])('refuses %j with a message naming the setting', (raw) => {
     expect(() => parseApiUrl(raw)).toThrow(/VITE_API_URL/);
-    expect(() => selectBackend('local', raw)).toThrow(/VITE_API_URL/);
+    expect(() => readBuildSettings({ VITE_API_URL: raw })).toThrow(/VITE_API_URL/);
   });
 });

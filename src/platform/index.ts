@@ -2,35 +2,30 @@
  * The backend of this build, chosen when the app is built: `VITE_BACKEND=local` (the default) is
  * the embedded server that serves the app; `VITE_BACKEND=firebase` is Firebase, configured by the
  * `VITE_FIREBASE_*` settings. Only a Firebase build holds the Firebase SDK: the import below is
- * cut out of every other build. An unknown name stops the app at boot with a message rather than
- * running against a backend nobody meant. `VITE_API_URL` says where the embedded server is when
- * it is not the origin that served the page (the Android package).
+ * cut out of every other build. The build checks every one of these settings (build-settings.ts):
+ * an unknown name or a bad address stops the build, not the app on a phone. `VITE_API_URL` says
+ * where the embedded server is when it is not the origin that served the page (the Android
+ * package).
  */
-import { parseApiUrl } from './api-url';
 import type { InitializeBackend } from './backend';
+import { buildSettings } from './build';
 import { createLocalBackend } from './local';
 
-declare global {
-  interface ImportMetaEnv {
-    readonly VITE_BACKEND?: string;
-    readonly VITE_API_URL?: string;
-  }
-}
-
 const initializeFirebase: InitializeBackend | undefined =
-  import.meta.env.VITE_BACKEND === 'firebase'
+  import.meta.env.NIMBO_BACKEND === 'firebase'
     ? async () => {
-        const { createFirebaseBackend, readFirebaseSettings } = await import('./firebase');
-        return createFirebaseBackend(readFirebaseSettings(import.meta.env))();
+        const { createFirebaseBackend } = await import('./firebase');
+        const settings = buildSettings.firebase;
+        if (!settings) throw new Error('This Firebase build holds no Firebase settings');
+        return createFirebaseBackend(settings)();
       }
     : undefined;
 
+/** `apiUrl` is the origin the build checked (build-settings.ts), or none. */
 export function selectBackend(name: string | undefined, apiUrl?: string): InitializeBackend {
   switch (name || 'local') {
-    case 'local': {
-      const baseUrl = parseApiUrl(apiUrl);
-      return createLocalBackend(baseUrl ? { baseUrl } : {});
-    }
+    case 'local':
+      return createLocalBackend(apiUrl ? { baseUrl: apiUrl } : {});
     case 'firebase':
       if (initializeFirebase) return initializeFirebase;
       throw new Error(
@@ -44,6 +39,6 @@ export function selectBackend(name: string | undefined, apiUrl?: string): Initia
 }
 
 export const initializeBackend: InitializeBackend = selectBackend(
-  import.meta.env.VITE_BACKEND,
-  import.meta.env.VITE_API_URL,
+  buildSettings.backend,
+  buildSettings.apiUrl,
 );

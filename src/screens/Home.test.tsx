@@ -11,15 +11,16 @@ import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
 beforeEach(quietLog);
+// History steps are asynchronous; on a busy machine one can take a while to land.
+const HISTORY = { timeout: 5000 };
+
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  // The page's end and its history guard settle at the end of the turn.
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // A page that ends gives its history entries back with a step of its own: the next test starts
+  // once that step has landed on the first entry, or it would find the guard of this one.
+  await waitFor(() => expect(history.state).toBeNull(), HISTORY);
 });
-
-// History steps are asynchronous; on a busy machine one can take a while to land.
-const HISTORY = { timeout: 5000 };
 const UID = 'player';
 const balance = () => screen.queryByRole('region', { name: 'Balance' });
 const loading = () => screen.queryByRole('progressbar', { name: 'Loading balance' });

@@ -2,25 +2,20 @@
  * The ads client of this build, chosen when the app is built: `VITE_ADS=test` (the default in a
  * browser) is the test ad network, `admob` is AdMob through the Capacitor plugin (the default
  * inside the Android package), `web` is Google's ad placement API for web games (see
- * web/settings.ts for what it needs). One client per process, made at its first use. An unknown name
- * stops the app at boot with a message rather than running with ads nobody meant.
+ * web/settings.ts for what it needs). One client per process, made at its first use. The build
+ * checks the name and each client's settings (build-settings.ts), so a bad one stops the build.
  */
 
 import { Capacitor } from '@capacitor/core';
 import { AdMob } from '@capacitor-community/admob';
+import { buildSettings } from '../build';
 import { createAdmobAds } from './admob';
-import { admobTestingFrom } from './admob/settings';
 import type { Ads } from './ads';
 import { createTestAds } from './test-ads';
 import { testAdsSettingsFrom } from './test-ads/settings';
 import { createWebAds } from './web';
-import { webAdsSettingsFrom } from './web/settings';
 
 declare global {
-  interface ImportMetaEnv {
-    readonly VITE_ADS?: string;
-    readonly VITE_ADMOB_TESTING?: string;
-  }
   // A test harness may set this before the app's script runs (see test-ads/settings.ts).
   var __NIMBO_TEST_ADS__: unknown;
 }
@@ -31,18 +26,23 @@ export function selectAds(
 ): () => Ads {
   switch (name || (native ? 'admob' : 'test')) {
     case 'admob': {
-      const testing = admobTestingFrom(import.meta.env);
+      const testing = buildSettings.admobTesting;
       return () => createAdmobAds(AdMob, { testing });
     }
     case 'web': {
-      const settings = webAdsSettingsFrom(import.meta.env);
+      const settings = buildSettings.web;
+      if (!settings) {
+        throw new Error(
+          'VITE_ADS is "web" here, but this build was made without it: build with VITE_ADS=web',
+        );
+      }
       return () => createWebAds(settings);
     }
     case 'test':
       return () =>
         createTestAds(
           testAdsSettingsFrom({
-            env: import.meta.env,
+            base: { ...buildSettings.testAds, fail: new Set(buildSettings.testAds.fail) },
             injected: globalThis.__NIMBO_TEST_ADS__,
             search: typeof location === 'undefined' ? undefined : location.search,
             dev: import.meta.env.DEV,
@@ -55,7 +55,7 @@ export function selectAds(
   }
 }
 
-const makeAds = selectAds(import.meta.env.VITE_ADS);
+const makeAds = selectAds(buildSettings.ads);
 let client: Ads | undefined;
 
 /** The process's ads client. */

@@ -14,6 +14,7 @@
  *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
 import { isCardSeed } from '../../rules/random';
+import { APP_REQUEST_TIMEOUT_MS, LIVE_SILENCE_MS } from '../../rules/timings';
 import {
   type ApplyOutcome,
   AuthError,
@@ -71,8 +72,8 @@ export interface SessionEvents {
 const DEFAULTS = {
   reconnect: { minMs: 500, maxMs: 15_000 },
   retry: { attempts: 4, minMs: 250, maxMs: 4_000 },
-  heartbeatMs: 45_000,
-  timeoutMs: 15_000,
+  heartbeatMs: LIVE_SILENCE_MS,
+  timeoutMs: APP_REQUEST_TIMEOUT_MS,
 };
 
 const userPath = (uid: string) => `/v1/users/${encodeURIComponent(uid)}`;

@@ -17,6 +17,7 @@ import {
   judgeRepeat,
   parseChange,
   type Refusal,
+  rewardHoldMs,
   ticketTimes,
   utcDayStart,
 } from '../../rules';
@@ -190,6 +191,24 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   let nextApplyError: Error | undefined;
   let writesFail = false;
 
+  // Waits on the backend's clock, which moves with real time and with advanceTime.
+  const held = new Set<() => void>();
+  const untilClock = (at: number) =>
+    new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const check = () => {
+        clearTimeout(timer);
+        if (now() < at) {
+          timer = setTimeout(check, at - now());
+          return;
+        }
+        held.delete(check);
+        resolve();
+      };
+      held.add(check);
+      check();
+    });
+
   const snapshotOf = (uid: string): RecordSnapshot => {
     const record = records.get(uid);
     return record
@@ -361,6 +380,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           return refused({ ok: false, code: 'invalid-argument', message: parsed.message });
         }
         const valid = parsed.value;
+        // Like the servers: a credit that comes before its ticket is due waits for it.
+        if (valid.kind === 'reward') {
+          const wait = rewardHoldMs(tickets.get(valid.ticket), uid, now());
+          if (wait > 0) await untilClock(now() + wait);
+        }
         const fingerprint = changeFingerprint(valid);
         const earlier = usedIds.get(valid.id);
         const verdict = judgeRepeat(earlier, uid, fingerprint);
@@ -506,6 +530,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     },
     advanceTime(ms) {
       clockOffset += ms;
+      for (const check of [...held]) check();
     },
     now,
     failWrites(on) {

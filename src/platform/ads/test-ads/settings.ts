@@ -2,7 +2,7 @@
  * Settings of the test ads: how long a load takes, which formats fail to load, how long the
  * rewarded video runs and when an interstitial can be closed.
  *
- * They come from the build (VITE_TEST_ADS_*), and may be overridden when the page starts by an
+ * They come from the build (VITE_TEST_ADS_*, checked by the build), and may be overridden when the page starts by an
  * object that a test harness puts in `globalThis.__NIMBO_TEST_ADS__` before the app's script runs.
  * Only a development build also reads them from the address (`?test-ads-fail=rewarded`), so a link
  * cannot switch them on in a production build.
@@ -103,8 +103,10 @@ export function applyTestAdsSettings(
 }
 
 export interface TestAdsSources {
-  /** The build's environment (import.meta.env). */
-  readonly env: Readonly<Record<string, unknown>>;
+  /** The build's variables (when the build reads them), or */
+  readonly env?: Readonly<Record<string, unknown>>;
+  /** the settings the build already read from them (when the app starts). */
+  readonly base?: TestAdsSettings;
   /** What a harness put in globalThis.__NIMBO_TEST_ADS__, if anything. */
   readonly injected?: unknown;
   /** The page's address; read only when `dev`. */
@@ -115,8 +117,12 @@ export interface TestAdsSources {
 /** The settings of this run: build, then the harness's object, then (development only) the address. */
 export function testAdsSettingsFrom(sources: TestAdsSources): TestAdsSettings {
   const fromEnv: RawTestAdsSettings = {};
-  for (const key of KEYS) fromEnv[key] = sources.env[NAMES[key].env];
-  let settings = applyTestAdsSettings(DEFAULT_TEST_ADS, fromEnv, (key) => NAMES[key].env);
+  for (const key of KEYS) fromEnv[key] = sources.env?.[NAMES[key].env];
+  let settings = applyTestAdsSettings(
+    sources.base ?? DEFAULT_TEST_ADS,
+    fromEnv,
+    (key) => NAMES[key].env,
+  );
 
   if (sources.injected !== undefined) {
     const injected = sources.injected;

@@ -1,0 +1,32 @@
+/**
+ * The reward policy as settings, the same for the embedded server and the Cloud Functions: each
+ * one's variable, default, least value and meaning.
+ */
+import { REWARD_DAILY_LIMIT, REWARD_MIN_SECONDS } from './money.js';
+
+export interface WholeNumberSetting {
+  readonly variable: string;
+  readonly default: number;
+  readonly least: number;
+  readonly meaning: string;
+}
+
+export const REWARD_SETTINGS = {
+  minSeconds: {
+    variable: 'REWARD_MIN_SECONDS',
+    default: REWARD_MIN_SECONDS,
+    least: 0,
+    meaning: "seconds from a reward ticket's issue to the first moment it can be credited",
+  },
+  dailyLimit: {
+    variable: 'REWARD_DAILY_LIMIT',
+    default: REWARD_DAILY_LIMIT,
+    least: 1,
+    meaning: 'reward credits per user per UTC day',
+  },
+} as const satisfies Record<string, WholeNumberSetting>;
+
+/** Whether `n` is a value the setting accepts. */
+export function isWholeNumberOf(setting: WholeNumberSetting, n: number): boolean {
+  return Number.isSafeInteger(n) && n >= setting.least;
+}
