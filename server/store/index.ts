@@ -22,6 +22,7 @@ import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type BatchObserver, GroupCommit } from './group-commit.js';
 import { migrate } from './schema.js';
+import { pooledSeeds } from './seed-pool.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
@@ -123,7 +124,7 @@ export class Store {
   ) {
     this.onFault = options.onFault ?? (() => {});
     this.now = options.now ?? Date.now;
-    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.newSeed = options.newSeed ?? pooledSeeds();
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
     this.verifyWaitMs = options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS;
@@ -255,7 +256,7 @@ export class Store {
     const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
     this.seenSeq = upTo;
     this.published.clear();
-    if (stale.length > 0) this.publish(new Set(stale));
+    if (stale.length > 0) this.publish(new Map(stale.map((uid) => [uid, undefined])));
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -389,7 +390,7 @@ export class Store {
         seq: Number(lastInsertRowid),
       };
       if (row.seed) value.card = { id: change.id, seed: row.seed };
-      return { value, touched: uid };
+      return { value, touched: uid, seq: value.seq };
     });
   }
 
@@ -509,10 +510,8 @@ export class Store {
         ticket: null,
         reason,
       });
-      return {
-        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
-        touched: uid,
-      };
+      const seq = Number(lastInsertRowid);
+      return { value: { applied: true, record: { ...record, coin }, seq }, touched: uid, seq };
     });
   }
 
@@ -546,14 +545,15 @@ export class Store {
   }
 
   /**
-   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * The records are read now, as this commit left them (their seq as the write told it, else
+   * from the ledger); the listeners hear of them only after the
    * batch's answers have gone out (the next turn of the event loop), so no number of watchers
    * holds up an answer. Commits are told in the order they were made.
    */
-  private publish(touched: ReadonlySet<string>): void {
+  private publish(touched: ReadonlyMap<string, number | undefined>): void {
     if (this.listeners.size === 0) return;
-    const records = [...touched].map((uid) => {
-      const seq = this.recordSeq(uid);
+    const records = [...touched].map(([uid, known]) => {
+      const seq = known ?? this.recordSeq(uid);
       this.published.set(uid, seq);
       return [uid, this.readRecord(uid), seq] as const;
     });
