@@ -21,6 +21,7 @@ import { RateLimiter } from './rate-limit.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
 import { readyRoutes } from './routes/ready.js';
+import { recoveryRoutes } from './routes/recovery.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -146,6 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub });
   await app.register(userRoutes, { store: opts.store, changeLimiter });
+  await app.register(recoveryRoutes, { store: opts.store, changeLimiter });
   await app.register(admobRoutes, {
     keys:
       opts.admobKeys ??

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { createMemoryBackend, type MemoryBackendOptions } from './platform/memory';
 import { holdAuthEvents, logLines, quietLog, settle } from './testing/backend';
+import { signOutPastWarning } from './testing/sign-out';
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -135,7 +136,7 @@ describe('LandingPage following the sign-in state', () => {
     const { control } = start({ signedIn: KEPT, records: { [KEPT]: { coin: 720 } } });
     await screen.findByText('720');
 
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     expect(loginButton()).not.toBeNull();
     expect(control.watchers(KEPT)).toBe(0);
@@ -156,7 +157,7 @@ describe('LandingPage following the sign-in state', () => {
     await screen.findByText('720');
     control.failNextSignOut();
 
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     expect(signOutButton()).not.toBeNull();
     expect(screen.getByText('720')).toBeTruthy();

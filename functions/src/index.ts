@@ -77,3 +77,5 @@ export const redeem = changeFunction('redeem');
 export const rewardTicket = onCall((request) =>
   answer('rewardTicket', () => issueRewardTicket(context(), ownerOf(request.auth, request.data))),
 );
+
+export { issueRecoveryCode, recoveryCodeStatus, restoreGuest } from './recovery.js';

@@ -20,7 +20,7 @@ import {
 } from '../../src/rules/index.js';
 import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
-import { type BatchObserver, GroupCommit } from './group-commit.js';
+import { type BatchObserver, GroupCommit, type Step } from './group-commit.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
 
@@ -266,6 +266,11 @@ export class Store {
       this.sql.insertSession.run(tokenHash, uid, now);
       return { value: undefined };
     });
+  }
+
+  /** A write of another store module (one table of its own), under the same group commit. */
+  write<T>(run: (db: Database.Database) => Step<T>): Promise<T> {
+    return this.writer.submit(run);
   }
 
   sessionUid(tokenHash: string): string | undefined {

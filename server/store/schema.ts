@@ -110,6 +110,19 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX ledger_by_kind;
   CREATE INDEX ledger_rewards_by_day ON ledger(uid, at) WHERE kind = 'reward';
   `,
+  // 5: recovery codes. A code is found by the hash of its first group and proven by the hash of
+  // the whole; ended codes stay, so a used or replaced one is refused as such, not as unknown.
+  `
+  CREATE TABLE recovery_codes (
+    selector_hash TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES guests(uid),
+    created_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'used', 'replaced')),
+    ended_at INTEGER CHECK ((ended_at IS NULL) = (state = 'active'))
+  ) STRICT;
+  CREATE UNIQUE INDEX recovery_codes_active ON recovery_codes(uid) WHERE state = 'active';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

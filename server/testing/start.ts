@@ -11,6 +11,8 @@ export interface RunningServer {
   pid: number;
   /** Where the metrics are scraped, when the server was started with METRICS_PORT. */
   metricsUrl?: string;
+  /** What the server wrote on stdout and stderr so far (the last megabyte). */
+  output(): string;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -66,8 +68,15 @@ export function startServer(
   );
   let stdout = '';
   let stderr = '';
+  const output = { text: '' };
+  const keep = (chunk: string) => {
+    output.text += chunk;
+    if (output.text.length > 2_000_000) output.text = output.text.slice(-1_000_000);
+  };
   child.stderr?.setEncoding('utf8');
   child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   child.stderr?.on('data', (chunk: string) => {
     stderr += chunk;
     if (stderr.length > 64_000) stderr = stderr.slice(-32_000);
@@ -94,7 +103,7 @@ export function startServer(
       const port = Number(match[2]);
       const metricsUrl = METRICS.exec(stdout)?.[1];
       resolve({
-        ...running(child, exited, port, dataDir as string),
+        ...running(child, exited, port, dataDir as string, output),
         ...(metricsUrl && { metricsUrl }),
       });
     };
@@ -107,6 +116,7 @@ function running(
   exited: Promise<void>,
   port: number,
   dataDir: string,
+  output: { text: string },
 ): RunningServer {
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -117,6 +127,7 @@ function running(
     port,
     dataDir,
     pid: child.pid as number,
+    output: () => output.text,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
   };

@@ -484,5 +484,60 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         ).toBe('failed-precondition');
       });
     });
+
+    describe('recovery codes', () => {
+      const refusalOf = (run: Promise<unknown>) =>
+        run.then(
+          () => 'resolved',
+          (e: { code?: string }) => e.code,
+        );
+
+      it('sign the same user in again, once; a new code ends the one before', async () => {
+        const { backend, uid } = await guest();
+        await harness.grant(uid, 950);
+        expect(await backend.recovery.status(uid)).toEqual({ ok: true, saved: false });
+        const replaced = await backend.recovery.issue(uid);
+        const code = await backend.recovery.issue(uid);
+        if (!replaced.ok || !code.ok) throw new Error('no code');
+        expect(code.code).toMatch(/^[0-9A-HJKMNP-TV-Z]{20}$/);
+        expect(await backend.recovery.status(uid)).toEqual({ ok: true, saved: true });
+        await backend.auth.signOut();
+
+        const other = await start();
+        expect(await refusalOf(other.auth.signInWithRecoveryCode(replaced.code))).toBe(
+          'failed-precondition',
+        );
+        const { user } = await other.auth.signInWithRecoveryCode(code.code);
+        expect(user.uid).toBe(uid);
+        expect(other.auth.currentUser?.uid).toBe(uid);
+        const record = watchRecord(other, uid);
+        await until(() => record.values.some((s) => s.exists));
+        expect(record.values.find((s) => s.exists)?.data).toEqual({ coin: 1450 });
+        record.stop();
+        expect(await other.recovery.status(uid)).toEqual({ ok: true, saved: false });
+        await other.auth.signOut();
+        expect(await refusalOf(other.auth.signInWithRecoveryCode(code.code))).toBe(
+          'failed-precondition',
+        );
+        expect(other.auth.currentUser).toBeNull();
+      });
+
+      it('refuse a malformed code and a wrong one, and another user asking', async () => {
+        const backend = await start();
+        expect(await refusalOf(backend.auth.signInWithRecoveryCode('not a code'))).toBe(
+          'invalid-argument',
+        );
+        expect(
+          await refusalOf(backend.auth.signInWithRecoveryCode('ZZZZZ-ZZZZZ-ZZZZZ-ZZZZY')),
+        ).toBe('permission-denied');
+        expect(backend.auth.currentUser).toBeNull();
+        const { uid } = await guest();
+        const { backend: stranger } = await guest();
+        expect(await stranger.recovery.issue(uid)).toMatchObject({
+          ok: false,
+          code: 'permission-denied',
+        });
+      });
+    });
   });
 }

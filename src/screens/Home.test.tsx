@@ -7,6 +7,7 @@ import { MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { signOutPastWarning } from '../testing/sign-out';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
@@ -62,7 +63,7 @@ describe('Mainpage', () => {
   it('carries the title and a sign-out button that signs the user out', async () => {
     const { control } = await mainpage();
     expect(screen.getByRole('heading', { name: 'Nimbo Purse' })).toBeTruthy();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(userEvent.setup());
     await settle(control);
     expect(control.currentUser).toBeNull();
     expect(control.record(UID)).toEqual({ coin: 500 });
@@ -147,7 +148,7 @@ describe('the main page interstitial', () => {
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
     expect(history.state).toEqual({ nimboGuard: true });
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(userEvent.setup());
     await settle(control);
     await screen.findByRole('button', { name: 'Login' });
     await waitFor(() =>
@@ -167,7 +168,7 @@ describe('the main page interstitial', () => {
       for (const event of events) act(() => ad?.emit(event));
       expect(history.state).toEqual({ nimboGuard: true });
 
-      await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+      await signOutPastWarning(userEvent.setup());
       await settle(control);
       expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();
       await waitFor(() => expect(ad?.calls).toEqual(['load', 'show', 'dispose']));
@@ -181,7 +182,7 @@ describe('the main page interstitial', () => {
   it('a new main page after the next sign-in requests its own', async () => {
     const { ads, control } = await signedInApp();
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     await user.click(await screen.findByRole('button', { name: 'Login' }));
     await settle(control);

@@ -22,6 +22,13 @@ import {
   utcDayStart,
 } from '../../rules';
 import {
+  normalizeRecoveryCode,
+  RECOVERY_REFUSALS,
+  type RecoveryCodeState,
+  type RecoveryRefusalKind,
+  recoveryCodeFromBytes,
+} from '../../rules/recovery';
+import {
   type ApplyOutcome,
   AuthError,
   type AuthUser,
@@ -287,6 +294,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     }
   };
 
+  // Recovery codes by their normalised form; the limits on guessing live in the real backends.
+  const recoveryCodes = new Map<string, { uid: string; state: RecoveryCodeState }>();
+  const recoveryRefusal = (kind: RecoveryRefusalKind) =>
+    new AuthError(RECOVERY_REFUSALS[kind].code, RECOVERY_REFUSALS[kind].message);
+
   const backend: Backend = {
     auth: {
       get currentUser() {
@@ -315,6 +327,18 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         setUser(signedIn);
         return { user: signedIn };
       },
+      async signInWithRecoveryCode(input) {
+        await Promise.resolve();
+        const code = normalizeRecoveryCode(input);
+        if (code === undefined) throw recoveryRefusal('malformed');
+        const stored = recoveryCodes.get(code);
+        if (!stored) throw recoveryRefusal('wrong');
+        if (stored.state !== 'active') throw recoveryRefusal(stored.state);
+        stored.state = 'used';
+        const restored = { uid: stored.uid };
+        setUser(restored);
+        return { user: restored };
+      },
       async signOut() {
         await Promise.resolve();
         if (nextSignOutError) {
@@ -323,6 +347,28 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           throw e;
         }
         if (user) setUser(null);
+      },
+    },
+    recovery: {
+      async status(uid) {
+        await Promise.resolve();
+        const refusal = guard(uid);
+        if (refusal) return refusal;
+        const saved = [...recoveryCodes.values()].some(
+          (c) => c.uid === uid && c.state === 'active',
+        );
+        return { ok: true, saved };
+      },
+      async issue(uid) {
+        await Promise.resolve();
+        const refusal = guard(uid);
+        if (refusal) return refusal;
+        for (const stored of recoveryCodes.values()) {
+          if (stored.uid === uid && stored.state === 'active') stored.state = 'replaced';
+        }
+        const code = recoveryCodeFromBytes(crypto.getRandomValues(new Uint8Array(13)));
+        recoveryCodes.set(code, { uid, state: 'active' });
+        return { ok: true, code };
       },
     },
     users: {
