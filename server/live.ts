@@ -22,6 +22,8 @@ export interface LiveOptions {
   watchesPerUser: number;
   /** Bytes a socket may have waiting to be sent; a reader that slow is dropped. */
   queueBytes: number;
+  /** Sockets the whole hub may hold: what the open-files limit leaves after the server's own. */
+  maxSockets: number;
 }
 
 export const LIVE_DEFAULTS: LiveOptions = {
@@ -32,6 +34,7 @@ export const LIVE_DEFAULTS: LiveOptions = {
   socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,
   watchesPerUser: LIMIT_DEFAULTS.watchesPerUser,
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
+  maxSockets: Number.POSITIVE_INFINITY,
 };
 
 /** Told of what the hub does, for the metrics. */
@@ -44,6 +47,12 @@ export interface LiveObserver {
 /** Messages fanned out per turn of the event loop. */
 const FANOUT_SLICE = 2048;
 
+/**
+ * The heartbeat visits one slot of sockets per tick, so a round of pings over its interval costs
+ * the event loop a few milliseconds at a time instead of one stall that grows with the sockets.
+ */
+const HEARTBEAT_TICK_MS = 50;
+
 /** Incoming frames above this size close the socket (ws answers 1009). */
 export const LIVE_MAX_FRAME = 64 * 1024;
 
@@ -51,6 +60,8 @@ export const LIVE_MAX_FRAME = 64 * 1024;
 const CLOSE_UNAUTHENTICATED = 4401;
 // Over a limit of sockets: the client may come back later.
 const CLOSE_POLICY = 1008;
+// Out of file descriptors: the server cannot take one more socket now (RFC 6455 "try again later").
+const CLOSE_TRY_AGAIN = 1013;
 const PATH = /^users\/([A-Za-z0-9_-]{1,128})$/;
 const TAG_MAX = 128;
 
@@ -64,6 +75,8 @@ interface Client {
   /** The payload of the ping in flight: only its echo proves the client reads. */
   ping?: Buffer;
   authTimer?: NodeJS.Timeout;
+  /** The heartbeat slot that holds this client. */
+  beatSlot: Set<Client>;
 }
 
 interface Watch {
@@ -84,6 +97,10 @@ export class LiveHub {
   private outbox: [Watch, string][] = [];
   private outboxHead = 0;
   private draining = false;
+  /** Every client sits in one slot; one slot is visited per tick, each once per interval. */
+  private readonly beatSlots: Set<Client>[];
+  private beatIndex = 0;
+  private nextSlot = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   observer: LiveObserver | undefined;
@@ -94,12 +111,21 @@ export class LiveHub {
     private readonly options: LiveOptions = LIVE_DEFAULTS,
   ) {
     this.unsubscribe = store.onCommit((uid, record, seq) => this.publish(uid, record, seq));
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    const slots = Math.max(1, Math.round(options.heartbeatMs / HEARTBEAT_TICK_MS));
+    this.beatSlots = Array.from({ length: slots }, () => new Set<Client>());
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs / slots);
     this.heartbeat.unref();
   }
 
   attach(socket: WebSocket, address: string): void {
-    const client: Client = { socket, address, watches: new Map(), alive: true };
+    const beatSlot = this.beatSlots[this.nextSlot] as Set<Client>;
+    const client: Client = { socket, address, watches: new Map(), alive: true, beatSlot };
+    if (this.clients.size >= this.options.maxSockets) {
+      // Refused while descriptors remain for the database and the health check.
+      this.send(client, errorMessage(undefined, 'unavailable', 'the server is full'));
+      socket.close(CLOSE_TRY_AGAIN, 'server full');
+      return;
+    }
     const fromAddress = this.byAddress.get(address) ?? 0;
     if (fromAddress >= this.options.socketsPerAddress) {
       this.send(
@@ -111,6 +137,8 @@ export class LiveHub {
     }
     this.byAddress.set(address, fromAddress + 1);
     this.clients.add(client);
+    beatSlot.add(client);
+    this.nextSlot = (this.nextSlot + 1) % this.beatSlots.length;
     client.authTimer = setTimeout(() => {
       this.refuse(client, 'unauthenticated', 'no auth message in time');
     }, this.options.authTimeoutMs);
@@ -376,13 +404,23 @@ export class LiveHub {
       client.session = undefined;
     }
     this.clients.delete(client);
+    client.beatSlot.delete(client);
     const fromAddress = (this.byAddress.get(client.address) ?? 1) - 1;
     if (fromAddress > 0) this.byAddress.set(client.address, fromAddress);
     else this.byAddress.delete(client.address);
   }
 
+  /**
+   * One slot's turn: a socket that has not echoed its last ping (sent one interval ago) is
+   * dropped, the others get a fresh one. The payloads of a slot come from one draw.
+   */
   private beat(): void {
-    for (const client of [...this.clients]) {
+    const slot = this.beatSlots[this.beatIndex] as Set<Client>;
+    this.beatIndex = (this.beatIndex + 1) % this.beatSlots.length;
+    if (slot.size === 0) return;
+    const payloads = randomBytes(8 * slot.size);
+    let next = 0;
+    for (const client of [...slot]) {
       if (!client.alive) {
         client.socket.terminate();
         this.detach(client);
@@ -390,7 +428,8 @@ export class LiveHub {
         continue;
       }
       client.alive = false;
-      client.ping = randomBytes(8);
+      client.ping = payloads.subarray(next, next + 8);
+      next += 8;
       client.socket.ping(client.ping);
     }
   }

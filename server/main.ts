@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { BackupSchedule } from './backup/schedule.js';
 import { markServing } from './data-lock.js';
+import { countOpenDescriptors, planDescriptors, readOpenFilesLimit } from './descriptors.js';
 import { Metrics } from './metrics.js';
 import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
@@ -72,10 +73,21 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const descriptors = planDescriptors({
+    limit: readOpenFilesLimit(),
+    inUse: countOpenDescriptors(),
+    socketsPerAddress: settings.limits.socketsPerAddress,
+  });
+  if (descriptors.warning) process.stderr.write(`${descriptors.warning}\n`);
   let backups: BackupSchedule | undefined;
   const metrics =
     settings.metrics && new Metrics(store, { lastBackupAt: () => backups?.lastBackupAt });
-  const app = await buildApp({ store, settings, metrics });
+  const app = await buildApp({
+    store,
+    settings,
+    metrics,
+    live: { maxSockets: descriptors.liveSockets },
+  });
   store.onFault = (error) => app.log.error({ err: error }, 'store fault');
   if (settings.backup) backups = new BackupSchedule(store.file, settings.backup, app.log);
   const releaseDataDir = markServing(settings.dataDir);

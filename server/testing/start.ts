@@ -43,22 +43,43 @@ process.once('exit', () => {
  * is given (give the same folder again to restart on the same data).
  */
 export function startServer(
-  opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    /** The child's open-files limit, set by its shell before the server starts. */
+    openFiles?: number;
+  } = {},
 ): Promise<RunningServer> {
   let dataDir = opts.dataDir;
   if (!dataDir) {
     dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-'));
     madeDirs.push(dataDir);
   }
-  const child = spawn(
+  const command = [
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...(opts.args ?? [])],
-    {
-      cwd: projectRoot(),
-      env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    ...(opts.args ?? []),
+  ];
+  // `exec` keeps the pid the server's own, so signals and /proc/PID reach it and not the shell.
+  const [file, args] =
+    opts.openFiles === undefined
+      ? [command[0] as string, command.slice(1)]
+      : [
+          '/bin/sh',
+          ['-c', `ulimit -n ${Math.floor(opts.openFiles)} && exec "$@"`, 'sh', ...command],
+        ];
+  const child = spawn(file, args, {
+    cwd: projectRoot(),
+    env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.add(child);
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
