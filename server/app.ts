@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
 import type { KeyLookup } from './admob/callback.js';
 import { ADMOB_KEYS_URL, createKeySource } from './admob/keys.js';
+import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {
   isClientFrameError,
@@ -70,6 +71,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request (headers and body) has this long to arrive; the check runs often enough to cut
     // it close to the limit rather than up to half a minute later.
     requestTimeout: limits.requestTimeoutMs,
+    // An idle connection waits this long for its next request, not the framework's 72 s.
+    keepAliveTimeout: limits.keepAliveMs,
     http: {
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.requestTimeoutMs,
@@ -80,6 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   opts.metrics?.watchApp(app);
+  capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
@@ -107,15 +111,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     socketsPerAddress: limits.socketsPerAddress,
     watchesPerUser: limits.watchesPerUser,
     queueBytes: limits.socketQueueBytes,
+    framesPerMinute: limits.framesPerMinute,
     ...opts.live,
   });
   opts.metrics?.watchHub(hub);
   const guestLimiter = new RateLimiter(opts.settings.guestLimit);
   const changeLimiter = new RateLimiter(opts.settings.changeLimit);
+  // Record creations and sign-outs, counted apart so they never eat into a player's changes.
+  const accountLimiter = new RateLimiter(opts.settings.changeLimit);
   app.addHook('onClose', async () => {
     hub.close();
     guestLimiter.close();
     changeLimiter.close();
+    accountLimiter.close();
   });
 
   await app.register(websocket, {
@@ -145,8 +153,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(readyRoutes, { store: opts.store });
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
-  await app.register(sessionRoutes, { store: opts.store, hub });
-  await app.register(userRoutes, { store: opts.store, changeLimiter });
+  await app.register(sessionRoutes, { store: opts.store, hub, accountLimiter });
+  await app.register(userRoutes, { store: opts.store, changeLimiter, accountLimiter });
   await app.register(recoveryRoutes, { store: opts.store, changeLimiter });
   await app.register(admobRoutes, {
     keys:
@@ -163,7 +171,7 @@ function classify(error: FastifyError): [ErrorCode, string] {
   if (error instanceof ApiError) return [error.code, error.message];
   if (error.validation) return ['invalid-argument', error.message];
   const status = error.statusCode ?? 500;
-  if (status === 413) return ['payload-too-large', 'the body is larger than 1 MB'];
+  if (status === 413) return ['payload-too-large', `the body is larger than ${BODY_LIMIT} bytes`];
   if (status === 404) return ['not-found', 'no such route'];
   if (status === 429) return ['resource-exhausted', 'too many requests'];
   if (status >= 400 && status < 500) return ['invalid-argument', error.message];

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
 import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '../src/rules/timings.js';
+import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
@@ -22,6 +23,10 @@ export interface LiveOptions {
   watchesPerUser: number;
   /** Bytes a socket may have waiting to be sent; a reader that slow is dropped. */
   queueBytes: number;
+  /** Frames one socket may send per minute (also its burst); past it the socket is closed. */
+  framesPerMinute: number;
+  /** How long a refused socket has to take its close frame before its connection is cut. */
+  refusalGraceMs: number;
   /** Sockets the whole hub may hold: what the open-files limit leaves after the server's own. */
   maxSockets: number;
 }
@@ -34,6 +39,8 @@ export const LIVE_DEFAULTS: LiveOptions = {
   socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,
   watchesPerUser: LIMIT_DEFAULTS.watchesPerUser,
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
+  framesPerMinute: LIMIT_DEFAULTS.framesPerMinute,
+  refusalGraceMs: 1_000,
   maxSockets: Number.POSITIVE_INFINITY,
 };
 
@@ -75,6 +82,11 @@ interface Client {
   /** The payload of the ping in flight: only its echo proves the client reads. */
   ping?: Buffer;
   authTimer?: NodeJS.Timeout;
+  /** Set once the socket is refused: nothing it sends afterwards is read. */
+  refused?: NodeJS.Timeout;
+  /** Frames it may still send now; refilled with time up to the per-minute budget. */
+  frameTokens: number;
+  frameTokensAt: number;
   /** The heartbeat slot that holds this client. */
   beatSlot: Set<Client>;
 }
@@ -94,6 +106,11 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Client>>();
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly byAddress = new Map<string, number>();
+  /**
+   * The last snapshot of each signed-in user's record, as committed: what a watch answers at once,
+   * so watching again and again reads the database once per user, not once per watch.
+   */
+  private readonly latest = new Map<string, { seq: number; tail: string }>();
   private outbox: [Watch, string][] = [];
   private outboxHead = 0;
   private draining = false;
@@ -119,26 +136,33 @@ export class LiveHub {
 
   attach(socket: WebSocket, address: string): void {
     const beatSlot = this.beatSlots[this.nextSlot] as Set<Client>;
-    const client: Client = { socket, address, watches: new Map(), alive: true, beatSlot };
-    if (this.clients.size >= this.options.maxSockets) {
-      // Refused while descriptors remain for the database and the health check.
-      this.send(client, errorMessage(undefined, 'unavailable', 'the server is full'));
-      socket.close(CLOSE_TRY_AGAIN, 'server full');
-      return;
-    }
-    const fromAddress = this.byAddress.get(address) ?? 0;
-    if (fromAddress >= this.options.socketsPerAddress) {
-      this.send(
-        client,
-        errorMessage(undefined, 'resource-exhausted', 'too many sockets from this address'),
-      );
-      socket.close(CLOSE_POLICY, 'too many sockets');
-      return;
-    }
-    this.byAddress.set(address, fromAddress + 1);
+    this.nextSlot = (this.nextSlot + 1) % this.beatSlots.length;
+    const client: Client = {
+      socket,
+      address: clientGroup(address),
+      watches: new Map(),
+      alive: true,
+      beatSlot,
+      frameTokens: this.options.framesPerMinute,
+      frameTokensAt: performance.now(),
+    };
+    const full = this.clients.size >= this.options.maxSockets;
+    // Counted from the start, refused or not: a socket holds its place (and its descriptor) until
+    // it is gone.
+    const fromAddress = this.byAddress.get(client.address) ?? 0;
+    this.byAddress.set(client.address, fromAddress + 1);
     this.clients.add(client);
     beatSlot.add(client);
-    this.nextSlot = (this.nextSlot + 1) % this.beatSlots.length;
+    socket.on('close', () => this.detach(client));
+    if (full) {
+      // Refused while descriptors remain for the database and the health check.
+      this.refuse(client, 'unavailable', 'the server is full', CLOSE_TRY_AGAIN);
+      return;
+    }
+    if (fromAddress >= this.options.socketsPerAddress) {
+      this.refuse(client, 'resource-exhausted', 'too many sockets from this address', CLOSE_POLICY);
+      return;
+    }
     client.authTimer = setTimeout(() => {
       this.refuse(client, 'unauthenticated', 'no auth message in time');
     }, this.options.authTimeoutMs);
@@ -150,6 +174,11 @@ export class LiveHub {
       }
     });
     socket.on('message', (data, isBinary) => {
+      if (client.refused) return;
+      if (!this.takeFrame(client)) {
+        this.refuse(client, 'resource-exhausted', 'too many messages', CLOSE_POLICY);
+        return;
+      }
       try {
         this.receive(client, data, isBinary);
       } catch (error) {
@@ -158,7 +187,20 @@ export class LiveHub {
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
-    socket.on('close', () => this.detach(client));
+  }
+
+  /** One frame off the socket's budget, which refills evenly over a minute. */
+  private takeFrame(client: Client): boolean {
+    const budget = this.options.framesPerMinute;
+    const now = performance.now();
+    client.frameTokens = Math.min(
+      budget,
+      client.frameTokens + ((now - client.frameTokensAt) * budget) / 60_000,
+    );
+    client.frameTokensAt = now;
+    if (client.frameTokens < 1) return false;
+    client.frameTokens -= 1;
+    return true;
   }
 
   get socketCount(): number {
@@ -173,9 +215,11 @@ export class LiveHub {
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
+    const tail = snapshotTail(record, seq);
+    const known = this.latest.get(uid);
+    if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    const tail = snapshotTail(record, seq);
     for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
     if (!this.draining) this.drain();
   }
@@ -266,6 +310,7 @@ export class LiveHub {
   }
 
   private authenticate(client: Client, session: Session): void {
+    clearTimeout(client.authTimer);
     let ofUser = this.byUser.get(session.uid);
     if ((ofUser?.size ?? 0) >= this.options.socketsPerUser) {
       this.refuse(client, 'resource-exhausted', 'too many sockets for this user', CLOSE_POLICY);
@@ -276,7 +321,6 @@ export class LiveHub {
       this.byUser.set(session.uid, ofUser);
     }
     ofUser.add(client);
-    clearTimeout(client.authTimer);
     client.session = session;
     let clients = this.byToken.get(session.tokenHash);
     if (!clients) {
@@ -342,10 +386,18 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    this.send(
-      client,
-      snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
-    );
+    this.send(client, snapshotHead(tagJson) + this.latestOf(uid));
+  }
+
+  /** The user's record as last committed, read from the store only once while it is signed in. */
+  private latestOf(uid: string): string {
+    let known = this.latest.get(uid);
+    if (!known) {
+      const seq = this.store.recordSeq(uid);
+      known = { seq, tail: snapshotTail(this.store.readRecord(uid), seq) };
+      this.latest.set(uid, known);
+    }
+    return known.tail;
   }
 
   private unwatch(client: Client, tagJson: string): void {
@@ -357,16 +409,28 @@ export class LiveHub {
     if (watches?.size === 0) this.watchers.delete(watch.uid);
   }
 
+  /**
+   * Tells the client why and closes the socket. It is read no more and its watches end at once,
+   * but it keeps its place against its address and user until the connection is gone: a client
+   * that never answers the close frame is cut after a short grace, not the library's 30 s.
+   */
   private refuse(
     client: Client,
     code: ErrorCode,
     message: string,
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
+    if (client.refused) return;
     this.observer?.refused(code);
+    clearTimeout(client.authTimer);
+    for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
     this.send(client, errorMessage(undefined, code, message));
+    client.refused = setTimeout(() => {
+      client.socket.terminate();
+      this.detach(client);
+    }, this.options.refusalGraceMs);
+    client.refused.unref();
     client.socket.close(closeCode, message);
-    this.detach(client);
   }
 
   /**
@@ -392,17 +456,21 @@ export class LiveHub {
   /** Forgets the client; safe to call more than once. */
   private detach(client: Client): void {
     clearTimeout(client.authTimer);
+    clearTimeout(client.refused);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
-    if (!this.clients.has(client)) return;
     if (client.session) {
       const ofUser = this.byUser.get(client.session.uid);
       ofUser?.delete(client);
-      if (ofUser?.size === 0) this.byUser.delete(client.session.uid);
+      if (ofUser?.size === 0) {
+        this.byUser.delete(client.session.uid);
+        this.latest.delete(client.session.uid);
+      }
       const clients = this.byToken.get(client.session.tokenHash);
       clients?.delete(client);
       if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
       client.session = undefined;
     }
+    if (!this.clients.has(client)) return;
     this.clients.delete(client);
     client.beatSlot.delete(client);
     const fromAddress = (this.byAddress.get(client.address) ?? 1) - 1;

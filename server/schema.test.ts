@@ -102,17 +102,19 @@ describe('a data folder of the third schema', () => {
     try {
       expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.readRecord('u1')).toEqual({ coin: 1200 });
-      const { ticket } = await store.issueRewardTicket('u1');
-      clock += 10_000;
-      const credit = store.applyChange('u1', { id: randomUUID(), kind: 'reward', ticket });
+      const issued = store.issueRewardTicket('u1');
       if (expected instanceof ApiError) {
-        await expect(credit).rejects.toMatchObject({
+        // With the day's rewards used up, not even a ticket is left to be had.
+        await expect(issued).rejects.toMatchObject({
           code: expected.code,
           message: expected.message,
         });
-      } else {
-        await expect(credit).resolves.toMatchObject(expected);
+        return;
       }
+      const { ticket } = await issued;
+      clock += 10_000;
+      const credit = store.applyChange('u1', { id: randomUUID(), kind: 'reward', ticket });
+      await expect(credit).resolves.toMatchObject(expected);
     } finally {
       store.close();
     }

@@ -8,6 +8,7 @@ import {
   RECOVERY_WINDOW_MS,
   type RecoveryRefusalKind,
 } from '../../src/rules/recovery.js';
+import { clientGroup } from '../address.js';
 import { hashToken, newToken, requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import { RateLimiter } from '../rate-limit.js';
@@ -89,7 +90,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryRoutesOptions> = async (
     async (request, reply) => {
       const code = normalizeRecoveryCode(request.body.code);
       if (code === undefined) throw refuse('malformed');
-      const addressOk = byAddress.take(request.ip);
+      const addressOk = byAddress.take(clientGroup(request.ip));
       const codeOk = addressOk && byCode.take(selectorHash(code));
       if (!addressOk || !codeOk) {
         request.log.warn({ limit: addressOk ? 'code' : 'address' }, 'recovery attempts limited');

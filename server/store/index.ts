@@ -9,6 +9,7 @@ import {
   checkCreate,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   DEFAULT_REWARD_POLICY,
   type GiftBrand,
   judgeRepeat,
@@ -23,6 +24,7 @@ import { ApiError } from '../errors.js';
 import { type BatchObserver, GroupCommit, type Step } from './group-commit.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
+import { TicketBook } from './tickets.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
@@ -102,6 +104,7 @@ export class Store {
   private readonly writer: GroupCommit;
   private readonly listeners = new Set<RecordListener>();
   private readonly sql;
+  private readonly tickets: TicketBook;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
@@ -136,6 +139,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     const db = this.db;
+    this.tickets = new TicketBook(db);
     this.sql = {
       insertGuest: db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)'),
       insertSession: db.prepare(
@@ -482,8 +486,16 @@ export class Store {
   issueRewardTicket(uid: string): Promise<RewardTicket> {
     return this.writer.submit<RewardTicket>(() => {
       if (!this.readRecord(uid)) throw new ApiError('not-found', 'no such record');
+      const now = this.now();
+      this.tickets.purge(now);
+      const refusal = checkTicketIssue(
+        this.tickets.openCount(uid, now),
+        this.sql.rewardsSince.get(uid, utcDayStart(now)) as number,
+        this.rewards,
+      );
+      if (refusal) throw new ApiError(refusal.code, refusal.message);
       const ticket = randomBytes(16).toString('hex');
-      const times = ticketTimes(this.now(), this.rewards);
+      const times = ticketTimes(now, this.rewards);
       this.sql.insertTicket.run(ticket, uid, times.issuedAt, times.notBefore, times.expiresAt);
       return { value: { ticket, notBefore: times.notBefore } };
     });

@@ -123,6 +123,11 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE UNIQUE INDEX recovery_codes_active ON recovery_codes(uid) WHERE state = 'active';
   `,
+  // 6: reward tickets found by their user's open ones and by expiry, so both stay cheap.
+  `
+  CREATE INDEX reward_tickets_by_uid ON reward_tickets(uid, expires_at);
+  CREATE INDEX reward_tickets_by_expiry ON reward_tickets(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -459,14 +459,18 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         );
       });
 
-      it("refuses a ticket never issued, another user's ticket, and credits past the day's", async () => {
+      it("refuses a ticket never issued, another user's ticket, and tickets past the day's credits", async () => {
         const { backend, uid } = await guest();
         const limit = harness.rewards.dailyLimit;
+        // Open tickets never outnumber the credits left today: the one past them is refused.
         const tickets: string[] = [];
+        const issues = [];
         for (let i = 0; i <= limit; i += 1) {
           const issued = await backend.users.rewardTicket(uid);
+          issues.push(issued.ok ? 'issued' : issued.code);
           if (issued.ok) tickets.push(issued.ticket);
         }
+        expect(issues).toEqual([...Array(limit).fill('issued'), 'resource-exhausted']);
         await harness.passTime(harness.rewards.minSeconds * 1000);
         expect(await codeOf(backend.users.apply(uid, change.reward('0'.repeat(32))))).toBe(
           'failed-precondition',
@@ -474,7 +478,10 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const codes = [];
         for (const ticket of tickets)
           codes.push(await codeOf(backend.users.apply(uid, change.reward(ticket))));
-        expect(codes).toEqual([...Array(limit).fill('resolved'), 'resource-exhausted']);
+        expect(codes).toEqual(Array(limit).fill('resolved'));
+        // The day's credits used up, no ticket is left to be had.
+        const after = await backend.users.rewardTicket(uid);
+        expect(after.ok ? 'issued' : after.code).toBe('resource-exhausted');
 
         await backend.auth.signOut();
         const { user } = await backend.auth.signInAnonymously();

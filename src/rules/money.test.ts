@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkPayout,
   checkReward,
+  checkTicketIssue,
   DEFAULT_REWARD_POLICY,
   type IssuedTicket,
   REWARD_HOLD_MS,
@@ -23,6 +24,28 @@ describe('checkPayout', () => {
   ])('%s', (_, card, uid, expected) => {
     const verdict = checkPayout(card, uid);
     expect(verdict.ok ? verdict.prize : verdict.code).toBe(expected);
+  });
+});
+
+describe('checkTicketIssue', () => {
+  // The default day allows 20 credits.
+  it.each<[string, number, number, string | null]>([
+    ['a first ticket', 0, 0, null],
+    ['the 20th open ticket of a fresh day', 19, 0, null],
+    ['one more with 19 credited and none open', 0, 19, null],
+    ['the 21st open ticket', 20, 0, 'as many reward tickets are open as rewards are left today'],
+    [
+      'one more open than credits left',
+      5,
+      15,
+      'as many reward tickets are open as rewards are left today',
+    ],
+    ['any once the day is used up', 0, 20, 'no more rewards today'],
+  ])('%s', (_, open, credited, refusal) => {
+    const verdict = checkTicketIssue(open, credited, DEFAULT_REWARD_POLICY);
+    expect(verdict && [verdict.code, verdict.message]).toEqual(
+      refusal && ['resource-exhausted', refusal],
+    );
   });
 });
 

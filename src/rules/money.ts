@@ -74,6 +74,29 @@ export function checkReward(
 }
 
 /**
+ * Whether one more ticket may be issued now. The tickets still open (neither used nor expired)
+ * never outnumber the credits left today: asked in bulk they would buy nothing more, and each
+ * credit still waits for its own ticket's time.
+ */
+export function checkTicketIssue(
+  openTickets: number,
+  creditsToday: number,
+  policy: RewardPolicy,
+): Refusal | null {
+  if (creditsToday >= policy.dailyLimit) {
+    return { ok: false, code: 'resource-exhausted', message: 'no more rewards today' };
+  }
+  if (openTickets + creditsToday >= policy.dailyLimit) {
+    return {
+      ok: false,
+      code: 'resource-exhausted',
+      message: 'as many reward tickets are open as rewards are left today',
+    };
+  }
+  return null;
+}
+
+/**
  * The longest a backend holds a reward credit that came before its ticket was due. Rewarded
  * videos may grant sooner than the wait (short ads, a fast network), and the player has watched
  * by then: the credit waits on the server's own clock rather than being refused. Under the app's

@@ -12,6 +12,7 @@ import {
   checkOwner,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   DEFAULT_REWARD_POLICY,
   type IssuedTicket,
   judgeRepeat,
@@ -494,6 +495,16 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         const access = guard(uid);
         if (access) return access;
         if (!records.has(uid)) return { ok: false, code: 'not-found', message: 'no such record' };
+        const at = now();
+        let open = 0;
+        for (const [key, issued] of tickets) {
+          // An expired ticket nobody used is worth nothing: it goes.
+          if (!issued.used && issued.expiresAt < at) tickets.delete(key);
+          else if (issued.uid === uid && !issued.used) open++;
+        }
+        const today = (rewardTimes.get(uid) ?? []).filter((t) => t >= utcDayStart(at)).length;
+        const refusal = checkTicketIssue(open, today, rewards);
+        if (refusal) return refusal;
         const words = new Uint32Array(4);
         globalThis.crypto.getRandomValues(words);
         const ticket = [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
