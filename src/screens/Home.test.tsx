@@ -7,6 +7,7 @@ import { MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { pressBack, settleHistory } from '../testing/history';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
@@ -14,12 +15,10 @@ beforeEach(quietLog);
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  // The page's end and its history guard settle at the end of the turn.
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // The page's end gives its history guard's entry back, a step that lands after the turn.
+  await settleHistory();
 });
 
-// History steps are asynchronous; on a busy machine one can take a while to land.
-const HISTORY = { timeout: 5000 };
 const UID = 'player';
 const balance = () => screen.queryByRole('region', { name: 'Balance' });
 const loading = () => screen.queryByRole('progressbar', { name: 'Loading balance' });
@@ -143,7 +142,7 @@ describe('the main page interstitial', () => {
 
   it('is one interstitial when React starts the page twice (StrictMode), released when it ends', async () => {
     const { ads, control } = await signedInApp({ strict: true });
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    await settleHistory();
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
     expect(history.state).toEqual({ nimboGuard: true });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
@@ -173,7 +172,8 @@ describe('the main page interstitial', () => {
       expect(ads.interstitials).toHaveLength(1);
       expect(ads.nativeAds.at(-1)?.disposed).toBe(true);
       // The main page's history guard goes with it.
-      await waitFor(() => expect(history.state).toBeNull(), HISTORY);
+      await settleHistory();
+      expect(history.state).toBeNull();
     },
   );
 
@@ -242,16 +242,16 @@ describe('the gift tile', () => {
     await user.click(screen.getAllByRole('button', { name: 'Select Soon' })[0] as HTMLElement);
     expect(screen.getByRole('dialog', { name: 'Turn Gift & Zizev' })).toBeTruthy();
 
-    act(() => history.back());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), HISTORY);
+    await pressBack();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(giftPage()).not.toBeNull();
-    act(() => history.back());
-    await waitFor(() => expect(giftPage()).toBeNull(), HISTORY);
+    await pressBack();
+    expect(giftPage()).toBeNull();
     await settle(control);
     expect(balance()?.textContent).toBe('500');
     // One more back press finds only the main page's guard: the page stays, as it was.
-    act(() => history.back());
-    await waitFor(() => expect(history.state).toEqual({ nimboGuard: true }), HISTORY);
+    await pressBack();
+    expect(history.state).toEqual({ nimboGuard: true });
     expect(balance()?.textContent).toBe('500');
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
   });
