@@ -96,8 +96,9 @@ describe('LandingPage following the sign-in state', () => {
 
     act(() => held.release());
     await settle(memory.control);
+    // The main page's code arrives on its own after the answer; nothing else may show meanwhile.
+    await waitFor(() => expect(shown()).not.toBeNull());
     watch.disconnect();
-    expect(shown()).not.toBeNull();
     expect([...seen]).toEqual([shown === loginButton ? 'login' : 'main']);
   });
 

@@ -1,16 +1,54 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BackendContext } from './data/firebase';
 import { initializeBackend } from './platform';
+import { loadAds } from './platform/ads/load';
 import { startAppShell } from './platform/app-shell';
 import type { Backend, InitializeBackend } from './platform/backend';
 import { NETWORK_NEEDED, openedFromOfflineShell } from './pwa/offline';
-import { Mainpage } from './screens/Home';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
 import { Navigator } from './ui/navigator';
 import { BusyPage } from './ui/page';
 import './styles/app.css';
+
+/**
+ * The main page and the ads client it shows, fetched together and only when wanted: the login
+ * screen's path carries neither, and fetches both once it has been painted.
+ */
+let mainPage: Promise<{ default: () => React.JSX.Element }> | undefined;
+function loadMainPage() {
+  mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(([{ Mainpage }]) => ({
+    default: Mainpage,
+  }));
+  return mainPage;
+}
+// A main page that cannot be fetched (the network gone mid-start) ends the start as a failed
+// backend does, not in a blank screen.
+const Mainpage = lazy(() => loadMainPage().catch(() => ({ default: StartFailed })));
+
+function StartFailed() {
+  return (
+    <>
+      <p className="bare-text" role="alert">
+        Sıkıntı var
+      </p>
+      {openedFromOfflineShell() && <p className="bare-text">{NETWORK_NEEDED}</p>}
+    </>
+  );
+}
+
+/** After the frame in which the login screen appears, so its paint waits for none of it. */
+function preloadAfterPaint(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void loadMainPage().catch(() => {}), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 // One initialisation per app run, however often the frame is built (StrictMode builds it twice).
 const started = new WeakMap<InitializeBackend, Promise<Backend>>();
@@ -62,15 +100,7 @@ function usePending<T>(promise: Promise<T>): Pending<T> {
  */
 export function LandingPage({ initialization }: { readonly initialization: Promise<Backend> }) {
   const init = usePending(initialization);
-  if (init.state === 'failed')
-    return (
-      <>
-        <p className="bare-text" role="alert">
-          Sıkıntı var
-        </p>
-        {openedFromOfflineShell() && <p className="bare-text">{NETWORK_NEEDED}</p>}
-      </>
-    );
+  if (init.state === 'failed') return <StartFailed />;
   if (init.state === 'done') return <SignInGate backend={init.value} />;
   return <BusyPage />;
 }
@@ -84,6 +114,9 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
   const [connection, setConnection] = useState<Connection>({ state: 'none' });
 
   useEffect(() => {
+    // A user already known at start (a kept session) is headed for the main page: fetch it now,
+    // alongside the sign-in answer, rather than after it.
+    if (backend.auth.currentUser) void loadMainPage().catch(() => {});
     setConnection({ state: 'waiting' });
     return backend.auth.onAuthStateChanged(
       (user) => setConnection({ state: 'active', signedIn: user !== null }),
@@ -91,6 +124,9 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
       () => setConnection({ state: 'active', signedIn: false }),
     );
   }, [backend]);
+
+  const signedOut = connection.state === 'active' && !connection.signedIn;
+  useEffect(() => (signedOut ? preloadAfterPaint() : undefined), [signedOut]);
 
   if (connection.state === 'none') return <BusyPage />;
   if (connection.state === 'waiting') return <CentredBusy />;
@@ -100,7 +136,9 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
       {connection.signedIn ? (
         // The pages pushed over the main page end with it, at sign-out.
         <Navigator key="signed-in">
-          <Mainpage />
+          <Suspense fallback={<CentredBusy />}>
+            <Mainpage />
+          </Suspense>
         </Navigator>
       ) : (
         <LoginScreen key="signed-out" />
