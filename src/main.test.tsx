@@ -1,10 +1,14 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from './main';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage, MyApp } from './main';
 import { createMemoryBackend, type MemoryBackendOptions } from './platform/memory';
 import { holdAuthEvents, logLines, quietLog, settle } from './testing/backend';
+
+// The main page's code is fetched once, before the tests, as a phone that has it cached: each
+// test then waits for the screens, not for a module to load.
+beforeAll(() => loadMainPage());
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -96,9 +100,8 @@ describe('LandingPage following the sign-in state', () => {
 
     act(() => held.release());
     await settle(memory.control);
-    // The main page's code arrives on its own after the answer; nothing else may show meanwhile.
-    await waitFor(() => expect(shown()).not.toBeNull());
     watch.disconnect();
+    expect(shown()).not.toBeNull();
     expect([...seen]).toEqual([shown === loginButton ? 'login' : 'main']);
   });
 

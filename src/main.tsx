@@ -1,10 +1,10 @@
-import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
+import { lazy, StrictMode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BackendContext } from './data/firebase';
+import { BackendContext, openUserRecord } from './data/firebase';
 import { initializeBackend } from './platform';
 import { loadAds } from './platform/ads/load';
 import { startAppShell } from './platform/app-shell';
-import type { Backend, InitializeBackend } from './platform/backend';
+import type { Backend, InitializeBackend, Unsubscribe } from './platform/backend';
 import { NETWORK_NEEDED, openedFromOfflineShell } from './pwa/offline';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
@@ -17,7 +17,7 @@ import './styles/app.css';
  * screen's path carries neither, and fetches both once it has been painted.
  */
 let mainPage: Promise<{ default: () => React.JSX.Element }> | undefined;
-function loadMainPage() {
+export function loadMainPage() {
   mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(([{ Mainpage }]) => ({
     default: Mainpage,
   }));
@@ -48,6 +48,12 @@ function preloadAfterPaint(): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
+}
+
+/** Runs `run` once what comes before it in the tree has mounted (and its effects have run). */
+function AfterMount({ run }: { readonly run: () => void }) {
+  useEffect(run, [run]);
+  return null;
 }
 
 // One initialisation per app run, however often the frame is built (StrictMode builds it twice).
@@ -113,10 +119,22 @@ type Connection =
 function SignInGate({ backend }: { readonly backend: Backend }) {
   const [connection, setConnection] = useState<Connection>({ state: 'none' });
 
+  // A user already known at start (a kept session) is headed for the main page: its code and the
+  // record it shows are fetched now, alongside the sign-in answer, rather than one after another.
+  // The early hold on the record ends once the main page follows it itself, or at sign-out.
+  const early = useRef<Unsubscribe | undefined>(undefined);
+  const releaseEarly = useCallback(() => {
+    early.current?.();
+    early.current = undefined;
+  }, []);
   useEffect(() => {
-    // A user already known at start (a kept session) is headed for the main page: fetch it now,
-    // alongside the sign-in answer, rather than after it.
-    if (backend.auth.currentUser) void loadMainPage().catch(() => {});
+    if (!backend.auth.currentUser) return;
+    void loadMainPage().catch(() => {});
+    early.current = openUserRecord(backend);
+    return releaseEarly;
+  }, [backend, releaseEarly]);
+
+  useEffect(() => {
     setConnection({ state: 'waiting' });
     return backend.auth.onAuthStateChanged(
       (user) => setConnection({ state: 'active', signedIn: user !== null }),
@@ -126,7 +144,11 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
   }, [backend]);
 
   const signedOut = connection.state === 'active' && !connection.signedIn;
-  useEffect(() => (signedOut ? preloadAfterPaint() : undefined), [signedOut]);
+  useEffect(() => {
+    if (!signedOut) return;
+    releaseEarly();
+    return preloadAfterPaint();
+  }, [signedOut, releaseEarly]);
 
   if (connection.state === 'none') return <BusyPage />;
   if (connection.state === 'waiting') return <CentredBusy />;
@@ -138,6 +160,7 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
         <Navigator key="signed-in">
           <Suspense fallback={<CentredBusy />}>
             <Mainpage />
+            <AfterMount run={releaseEarly} />
           </Suspense>
         </Navigator>
       ) : (

@@ -1,15 +1,19 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Admobislemleri, AdsContext } from '../data/admob';
-import { MyApp } from '../main';
+import { loadMainPage, MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { pressBack, settleHistory } from '../testing/history';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
+
+// The main page's code is fetched once, before the tests, as a phone that has it cached: each
+// test then waits for the screens, not for a module to load.
+beforeAll(() => loadMainPage());
 
 beforeEach(quietLog);
 afterEach(async () => {
