@@ -38,16 +38,15 @@ function StartFailed() {
   );
 }
 
-/** After the frame in which the login screen appears, so its paint waits for none of it. */
+/**
+ * Once the login screen has been painted, so its paint waits for none of it: a frame's callback
+ * runs before that frame is painted, the next frame's callback after it.
+ */
 function preloadAfterPaint(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => void loadMainPage().catch(() => {}), 0);
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => void loadMainPage().catch(() => {}));
   });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
+  return () => cancelAnimationFrame(frame);
 }
 
 /** Runs `run` once what comes before it in the tree has mounted (and its effects have run). */
