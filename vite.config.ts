@@ -14,7 +14,7 @@ export default defineConfig(({ mode }) => {
   const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
   const firebase = settings.backend === 'firebase';
   return {
-    plugins: [react(), keptSessionPreload(), serviceWorker()],
+    plugins: [react(), keptSessionPreload(settings.ads), serviceWorker()],
     define: buildConstants(settings),
     build: {
       outDir: 'dist',
