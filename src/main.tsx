@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BackendContext, openUserRecord } from './data/firebase';
 import { initializeBackend } from './platform';
@@ -16,16 +16,41 @@ import './styles/app.css';
  * The main page and the ads client it shows, fetched together and only when wanted: the login
  * screen's path carries neither, and fetches both once it has been painted.
  */
-let mainPage: Promise<{ default: () => React.JSX.Element }> | undefined;
-export function loadMainPage() {
-  mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(([{ Mainpage }]) => ({
-    default: Mainpage,
-  }));
+type MainPage = () => React.JSX.Element;
+let mainPage: Promise<void> | undefined;
+/** Where the fetch of the main page stands, once it has ended. */
+let mainPageLoaded: Pending<MainPage> = { state: 'running' };
+export function loadMainPage(): Promise<void> {
+  mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(
+    ([{ Mainpage }]) => {
+      mainPageLoaded = { state: 'done', value: Mainpage };
+    },
+    (error: unknown) => {
+      mainPageLoaded = { state: 'failed' };
+      throw error;
+    },
+  );
   return mainPage;
 }
-// A main page that cannot be fetched (the network gone mid-start) ends the start as a failed
-// backend does, not in a blank screen.
-const Mainpage = lazy(() => loadMainPage().catch(() => ({ default: StartFailed })));
+
+/**
+ * The main page once its code is here, shown in the same render when it already is. (Not a
+ * suspending component: React holds back content that follows a fallback by a few hundred
+ * milliseconds, which the signed-in start would pay in full.)
+ */
+function useMainPage(wanted: boolean): Pending<MainPage> {
+  const [, setLoaded] = useState(mainPageLoaded);
+  useEffect(() => {
+    if (!wanted || mainPageLoaded.state !== 'running') return;
+    let live = true;
+    const done = () => live && setLoaded(mainPageLoaded);
+    loadMainPage().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return mainPageLoaded;
+}
 
 function StartFailed() {
   return (
@@ -149,6 +174,8 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
     return preloadAfterPaint();
   }, [signedOut, releaseEarly]);
 
+  const main = useMainPage(connection.state === 'active' && connection.signedIn);
+
   if (connection.state === 'none') return <BusyPage />;
   if (connection.state === 'waiting') return <CentredBusy />;
   // Keyed by the answer: the shown screen keeps its state while the answer stays the same.
@@ -157,10 +184,17 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
       {connection.signedIn ? (
         // The pages pushed over the main page end with it, at sign-out.
         <Navigator key="signed-in">
-          <Suspense fallback={<CentredBusy />}>
-            <Mainpage />
-            <AfterMount run={releaseEarly} />
-          </Suspense>
+          {main.state === 'done' ? (
+            <>
+              <main.value />
+              <AfterMount run={releaseEarly} />
+            </>
+          ) : main.state === 'failed' ? (
+            // The network gone mid-start: the same end as a backend that never came up.
+            <StartFailed />
+          ) : (
+            <CentredBusy />
+          )}
         </Navigator>
       ) : (
         <LoginScreen key="signed-out" />

@@ -29,12 +29,15 @@ function settled(): void {
 
 /**
  * Resolves once every history step this module has set off has landed (the entries given back,
- * their pops seen): the moment the history stands as the screens want it.
+ * their pops seen): the moment the history stands as the screens want it. Looked at from the next
+ * task on, so releases made at the end of the current one (a page's end) count too.
  */
 export function historySettled(): Promise<void> {
   return new Promise((resolve) => {
-    whenSettled.push(resolve);
-    settled();
+    setTimeout(() => {
+      whenSettled.push(resolve);
+      settled();
+    }, 0);
   });
 }
 

@@ -29,7 +29,9 @@ async function clientsByScript(name: string, env: Record<string, string>) {
   const clean: Record<string, string | undefined> = { ...process.env };
   for (const key of Object.keys(clean)) if (key.startsWith('VITE_')) delete clean[key];
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  // Source maps only here, to name every module a chunk holds; the app's builds ship none.
+  // Source maps only here, to name every module a chunk holds; the app's builds ship none. Each
+  // build has a folder of its own, so vite's one-build-per-project lock would only make this
+  // check fail when another build of the checkout runs meanwhile.
   const args = [
     vite,
     'build',
@@ -37,6 +39,7 @@ async function clientsByScript(name: string, env: Record<string, string>) {
     outDir,
     '--emptyOutDir',
     '--sourcemap',
+    '--bypass-lock',
     '--logLevel',
     'warn',
   ];
