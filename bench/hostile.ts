@@ -8,6 +8,17 @@
  * - hostile.silent_reader_rss_mb: how much the server's resident memory grew while one socket
  *   that never reads sent 7-byte junk frames for JUNK_SECONDS; hostile.silent_reader_dropped
  *   says whether the server cut it.
+ * - hostile.big_body_ratio: another client's health check (median) while 4 connections send 1 MB
+ *   JSON bodies to `PUT /v1/users/:uid` over and over, over the same figure without them.
+ * - hostile.flood_ratio: another user's change latency (median) while one socket sends 200,000
+ *   watch/unwatch frames, over the same figure without it; hostile.flood_closed says whether the
+ *   server closed that socket.
+ * - hostile.held_open: of 60 upgrades that never answer a close frame, with
+ *   LIVE_SOCKETS_PER_ADDRESS=20, how many are still open 1.5 s after the last one.
+ * - hostile.tickets_issued: reward tickets issued of 30 asked at once with REWARD_DAILY_LIMIT=3.
+ *
+ * The attackers of the ratios run in child processes, so their own work never slows the clock
+ * of the measured client.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -263,9 +274,225 @@ async function silentReader() {
   }
 }
 
+// Just under the framework's default limit of 1 MiB.
+const BIG_BODY = `[${'1,'.repeat(500_000)}1]`;
+
+/** Child role: 4 connections sending 1 MB bodies to the record route until killed. */
+async function bodies(): Promise<void> {
+  const port = Number(process.env.NIMBO_PORT);
+  const g = JSON.parse(process.env.NIMBO_GUEST as string) as Guest;
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  process.stdout.write('ready\n');
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (;;) {
+        await new Promise<void>((resolve) => {
+          const req = request(
+            {
+              agent,
+              host: '127.0.0.1',
+              port,
+              method: 'PUT',
+              path: `/v1/users/${g.uid}`,
+              headers: { authorization: `Bearer ${g.token}`, 'content-type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', resolve);
+            },
+          );
+          req.on('error', () => resolve());
+          req.end(BIG_BODY);
+        });
+      }
+    }),
+  );
+}
+
+/** Child role: one socket, 200,000 watch/unwatch frames written at once, as one buffer. */
+async function flood(): Promise<void> {
+  const port = Number(process.env.NIMBO_PORT);
+  const g = JSON.parse(process.env.NIMBO_GUEST as string) as Guest;
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(
+    'GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  // Whatever the server answers is read and dropped, so its queue never cuts the socket.
+  socket.on('data', () => {});
+  let closed = false;
+  socket.once('close', () => {
+    closed = true;
+  });
+  const frame = (text: string) => {
+    const payload = Buffer.from(text);
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+  };
+  socket.write(frame(JSON.stringify({ type: 'auth', token: g.token })));
+  const path = `users/${g.uid}`;
+  const frames = [
+    frame(JSON.stringify({ type: 'watch', tag: 1, path })),
+    frame('{"type":"unwatch","tag":1}'),
+  ];
+  const buffer = Buffer.concat(Array.from({ length: 200_000 }, (_, i) => frames[i % 2] as Buffer));
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  socket.write(buffer);
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  // A refused socket is cut after its grace: give it that, and some.
+  for (let i = 0; i < 50 && !closed; i++) await sleep(100);
+  process.stdout.write(`${JSON.stringify({ closed })}\n`);
+}
+
+/** A child attacker of this module in `role`; resolves once it says it is ready. */
+async function spawnAttacker(role: string, port: number, g: Guest) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: {
+      ...process.env,
+      NIMBO_BENCH_ROLE: role,
+      NIMBO_PORT: String(port),
+      NIMBO_GUEST: JSON.stringify(g),
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  let out = '';
+  let waiter: (() => void) | undefined;
+  child.stdout?.on('data', (chunk) => {
+    out += chunk;
+    let at = out.indexOf('\n');
+    while (at !== -1) {
+      lines.push(out.slice(0, at));
+      out = out.slice(at + 1);
+      at = out.indexOf('\n');
+    }
+    waiter?.();
+  });
+  const nextLine = async () => {
+    while (lines.length === 0) await new Promise<void>((resolve) => (waiter = resolve));
+    return lines.shift() as string;
+  };
+  await nextLine();
+  return { child, nextLine };
+}
+
+function medianOf(samples: number[]): number {
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] as number;
+}
+
+async function healthMedian(agent: Agent, port: number, count: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await call(agent, port, 'GET', '/v1/health');
+    samples.push(performance.now() - started);
+    await sleep(20);
+  }
+  return medianOf(samples);
+}
+
+async function bigBodies() {
+  const server = await startServer({ env });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const quiet = await healthMedian(agent, server.port, 60);
+    const hostile = await guest(agent, server.port);
+    const { child } = await spawnAttacker('bodies', server.port, hostile);
+    await sleep(500);
+    const loud = await healthMedian(agent, server.port, 60);
+    child.kill('SIGKILL');
+    return { quiet, loud };
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+async function frameFlood() {
+  const server = await startServer({ env });
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const hostile = await guest(agent, server.port);
+    const victim = await guest(agent, server.port);
+    const changeMedian = async (count: number) => {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = await ticket(agent, server.port, victim);
+        const started = performance.now();
+        await change(agent, server.port, victim, t);
+        samples.push(performance.now() - started);
+        await sleep(20);
+      }
+      return medianOf(samples);
+    };
+    const quiet = await changeMedian(30);
+    const { child, nextLine } = await spawnAttacker('flood', server.port, hostile);
+    child.stdin?.write('go\n');
+    await sleep(50);
+    const loud = await changeMedian(30);
+    child.stdin?.write('done\n');
+    const { closed } = JSON.parse(await nextLine()) as { closed: boolean };
+    child.kill('SIGKILL');
+    return { quiet, loud, closed };
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+async function heldSockets() {
+  const server = await startServer({ env: { ...env, LIVE_SOCKETS_PER_ADDRESS: '20' } });
+  const sockets = [];
+  try {
+    for (let i = 0; i < 60; i++) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        'GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      let open = true;
+      socket.once('close', () => {
+        open = false;
+      });
+      sockets.push(() => open);
+      // Upgraded (or answered) before the next: the clock starts once all have been let in.
+      await new Promise((resolve) => socket.once('data', resolve));
+    }
+    await sleep(1500);
+    return sockets.filter((open) => open()).length;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function ticketsIssued() {
+  const server = await startServer({ env: { ...env, REWARD_DAILY_LIMIT: '3' } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  try {
+    const g = await guest(agent, server.port);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        call(agent, server.port, 'POST', `/v1/users/${g.uid}/reward-tickets`, g.token),
+      ),
+    );
+    return answers.filter((a) => a.status === 201).length;
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const s = await stall();
   const m = await silentReader();
+  const b = await bigBodies();
+  const f = await frameFlood();
+  const held = await heldSockets();
+  const issued = await ticketsIssued();
   const lines: [string, string | number][] = [
     ['hostile.stall_ratio', (s.loud.median / s.quiet.median).toFixed(2)],
     ['hostile.stall_quiet_median_ms', s.quiet.median.toFixed(3)],
@@ -275,14 +502,21 @@ export async function run(): Promise<void> {
     ['hostile.stall_sockets_watching', s.opened.watching],
     ['hostile.silent_reader_rss_mb', m.grewMb.toFixed(1)],
     ['hostile.silent_reader_dropped', String(m.dropped)],
+    ['hostile.big_body_ratio', (b.loud / b.quiet).toFixed(2)],
+    ['hostile.big_body_quiet_median_ms', b.quiet.toFixed(3)],
+    ['hostile.big_body_loud_median_ms', b.loud.toFixed(3)],
+    ['hostile.flood_ratio', (f.loud / f.quiet).toFixed(2)],
+    ['hostile.flood_quiet_median_ms', f.quiet.toFixed(3)],
+    ['hostile.flood_loud_median_ms', f.loud.toFixed(3)],
+    ['hostile.flood_closed', String(f.closed)],
+    ['hostile.held_open', `${held}/60`],
+    ['hostile.tickets_issued', `${issued}/30`],
   ];
   for (const [key, value] of lines) console.log(`${key}: ${value}`);
 }
 
-if (
-  process.env.NIMBO_BENCH_ROLE === 'attacker' &&
-  process.argv[1] &&
-  import.meta.url === pathToFileURL(process.argv[1]).href
-) {
-  await attacker();
+const ROLES: Record<string, () => Promise<void>> = { attacker, bodies, flood };
+const role = ROLES[process.env.NIMBO_BENCH_ROLE ?? ''];
+if (role && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await role();
 }

@@ -3,6 +3,13 @@
  *
  * - server.durable_changes_per_s: acknowledged changes per second from 64 concurrent clients
  *   (HTTP keep-alive, each awaiting its answer before sending the next), synchronous=FULL.
+ * - server.durable_vs_bare: that figure over the same clients' figure against a bare server on
+ *   the same stack and the same group commit that only debits a balance and writes a ledger row
+ *   (bench/bare-store.ts), in the same run, in alternating bursts: how close the store comes to
+ *   what its stack allows.
+ * - server.store_changes_per_s, server.store_wal_kb_per_change: the store alone, called by the
+ *   same 64 writers in this process, and the bytes of write-ahead log each change costs: the
+ *   pages its table and indexes dirty. Free of HTTP, it shows what a change of the schema does.
  * - server.fanout_vs_echo_p99: the p99 delay from a change to its snapshot at each of 1,000
  *   watchers of the record, over the p99 of a bare `ws` server broadcasting one message to 1,000
  *   clients.
@@ -12,11 +19,14 @@
  * change request is sent and stops when each watcher receives its snapshot, so the figure holds
  * the HTTP request, the durable commit (fsync) and the fan-out. For the bare server, the clock
  * starts when a trigger message is sent to it and stops when each client receives the broadcast.
- * Same layout, same receiving clients; the backend's extra work is the only difference.
+ * Same layout, same receiving clients; the backend's extra work is the only difference. The two
+ * take turns, one change, then one broadcast, so both meet the same load of the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,8 +38,12 @@ const WATCHERS = 1000;
 const FANOUT_CHANGES = 40;
 const FANOUT_GAP_MS = 60;
 const CLIENTS = 64;
-const THROUGHPUT_SECONDS = 5;
-const WARMUP_SECONDS = 1;
+/** Durable writes: counted in ROUNDS bursts of BURST_MS for each server, after their warm-up. */
+const ROUNDS = 5;
+const BURST_MS = 1000;
+const BURST_WARMUP_MS = 200;
+const WARMUP_MS = 1000;
+const STORE_MS = 3000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,46 +129,150 @@ async function fund(server: RunningServer, uids: string[]) {
 
 // --- durable throughput -----------------------------------------------------------------------
 
-async function throughput(server: RunningServer) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const guests = await Promise.all(
-    Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
-  );
-  await fund(
-    server,
-    guests.map((g) => g.uid),
-  );
+interface Writer {
+  path: string;
+  token: string;
+}
+
+interface Tally {
+  acknowledged: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/**
+ * One burst: each writer sends a charge, awaits its answer and sends the next; answers are
+ * counted after the warm-up, for `countMs`.
+ */
+async function burst(
+  port: number,
+  writers: Writer[],
+  agent: Agent,
+  tally: Tally,
+  warmupMs: number,
+  countMs: number,
+): Promise<void> {
   let counting = false;
   let stop = false;
-  let acknowledged = 0;
-  const latencies: number[] = [];
-  const client = async (c: number) => {
-    const guest = guests[c] as { uid: string; token: string };
-    const path = `/v1/users/${guest.uid}/changes`;
+  const client = async ({ path, token }: Writer) => {
     while (!stop) {
       const started = performance.now();
-      const res = await httpCall(agent, server.port, 'POST', path, guest.token, {
+      const res = await httpCall(agent, port, 'POST', path, token, {
         id: randomUUID(),
         kind: 'charge',
       });
       if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
       if (counting) {
-        acknowledged++;
-        latencies.push(performance.now() - started);
+        tally.acknowledged++;
+        tally.latencies.push(performance.now() - started);
       }
     }
   };
-  const running = Promise.all(guests.map((_, c) => client(c)));
-  await sleep(WARMUP_SECONDS * 1000);
+  const running = Promise.all(writers.map(client));
+  await sleep(warmupMs);
   counting = true;
   const started = performance.now();
-  await sleep(THROUGHPUT_SECONDS * 1000);
+  await sleep(countMs);
   counting = false;
-  const seconds = (performance.now() - started) / 1000;
+  tally.seconds += (performance.now() - started) / 1000;
   stop = true;
   await running;
-  agent.destroy();
-  return { acknowledged, seconds, latency: summary(latencies) };
+}
+
+const rate = (tally: Tally) => ({
+  perSecond: tally.acknowledged / tally.seconds,
+  acknowledged: tally.acknowledged,
+  seconds: tally.seconds,
+  latency: summary(tally.latencies),
+});
+
+/**
+ * The backend and the bare server, by the same clients, in alternating bursts: a machine whose
+ * load shifts during the run shifts both figures alike, and their ratio holds.
+ */
+async function throughput(server: RunningServer) {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const bareAgent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const bare = await startChild(
+    'bare-store.ts',
+    { NIMBO_BARE_ACCOUNTS: String(CLIENTS) },
+    /bare on (\d+)/,
+  );
+  try {
+    const guests = await Promise.all(
+      Array.from({ length: CLIENTS }, () => newGuest(agent, server.port)),
+    );
+    await fund(
+      server,
+      guests.map((g) => g.uid),
+    );
+    const ours = guests.map((g) => ({ path: `/v1/users/${g.uid}/changes`, token: g.token }));
+    // The same request as ours, bearer header included; the bare server does not read it.
+    const theirs = guests.map((g, c) => ({ path: `/v1/users/u${c}/changes`, token: g.token }));
+    const durable: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    const baseline: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    const unused: Tally = { acknowledged: 0, seconds: 0, latencies: [] };
+    await burst(server.port, ours, agent, unused, WARMUP_MS, 0);
+    await burst(bare.port, theirs, bareAgent, unused, WARMUP_MS, 0);
+    for (let round = 0; round < ROUNDS; round++) {
+      await burst(server.port, ours, agent, durable, BURST_WARMUP_MS, BURST_MS);
+      await burst(bare.port, theirs, bareAgent, baseline, BURST_WARMUP_MS, BURST_MS);
+    }
+    return { durable: rate(durable), bare: rate(baseline) };
+  } finally {
+    agent.destroy();
+    bareAgent.destroy();
+    bare.child.kill('SIGTERM');
+  }
+}
+
+/**
+ * The store alone, in this process, without HTTP: the same 64 writers call it directly. What
+ * each change costs the log is read from the WAL: frames written while counting, over changes.
+ */
+async function storeOnly() {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-store-'));
+  const store = Store.open(dir);
+  const stopWatching = store.onCommit(() => {});
+  try {
+    const uids = Array.from({ length: CLIENTS }, (_, c) => `bench${c}`);
+    for (const uid of uids) {
+      await store.createGuest(uid, `session-${uid}`);
+      await store.createRecord(uid, { coin: 500 });
+      await store.grant(uid, 1_000_000_000, 'benchmark');
+    }
+    let counting = false;
+    let stop = false;
+    let acknowledged = 0;
+    const writer = async (uid: string) => {
+      while (!stop) {
+        await store.applyChange(uid, { id: randomUUID(), kind: 'charge' }, `session-${uid}`);
+        if (counting) acknowledged++;
+      }
+    };
+    const running = Promise.all(uids.map(writer));
+    await sleep(WARMUP_MS);
+    store.db.pragma('wal_autocheckpoint = 0');
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    counting = true;
+    const started = performance.now();
+    await sleep(STORE_MS);
+    counting = false;
+    const seconds = (performance.now() - started) / 1000;
+    const [wal] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    stop = true;
+    await running;
+    return {
+      perSecond: acknowledged / seconds,
+      // A WAL frame is its page and a 24-byte header.
+      walKbPerChange: ((wal?.log ?? 0) * (pageSize + 24)) / acknowledged / 1024,
+    };
+  } finally {
+    stopWatching();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // --- fan-out ----------------------------------------------------------------------------------
@@ -184,7 +302,8 @@ async function openSockets(
   return sockets;
 }
 
-async function fanout(server: RunningServer) {
+/** 1,000 watchers of one record; each shot is one change to it, timed to every snapshot. */
+async function openFanout(server: RunningServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const guest = await newGuest(agent, server.port);
   await fund(server, [guest.uid]);
@@ -206,27 +325,26 @@ async function fanout(server: RunningServer) {
     });
   });
   let coin = 500 + 1_000_000_000;
-  for (let i = 0; i < FANOUT_CHANGES; i++) {
-    coin -= 50;
-    sentAt.set(coin, performance.now());
-    const res = await httpCall(
-      agent,
-      server.port,
-      'POST',
-      `/v1/users/${guest.uid}/changes`,
-      guest.token,
-      {
-        id: randomUUID(),
-        kind: 'charge',
-      },
-    );
-    if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
-    await sleep(FANOUT_GAP_MS);
-  }
-  await sleep(200);
-  for (const socket of sockets) socket.terminate();
-  agent.destroy();
-  return { ...summary(delays), expected: FANOUT_CHANGES * WATCHERS };
+  return {
+    delays,
+    async shot() {
+      coin -= 50;
+      sentAt.set(coin, performance.now());
+      const res = await httpCall(
+        agent,
+        server.port,
+        'POST',
+        `/v1/users/${guest.uid}/changes`,
+        guest.token,
+        { id: randomUUID(), kind: 'charge' },
+      );
+      if (res.status !== 200) throw new Error(`change: ${res.status} ${res.body}`);
+    },
+    close() {
+      for (const socket of sockets) socket.terminate();
+      agent.destroy();
+    },
+  };
 }
 
 // --- the bare ws baseline ---------------------------------------------------------------------
@@ -252,26 +370,36 @@ function serveEcho(): void {
   });
 }
 
-async function startEcho(): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+/** A benchmark module of this folder as a child process, once it says on which port it listens. */
+async function startChild(
+  file: string,
+  env: Record<string, string>,
+  listening: RegExp,
+): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
     cwd: root,
-    env: { ...process.env, NIMBO_BENCH_ROLE: 'echo' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
-      const match = /echo on (\d+)/.exec(out);
+      const match = listening.exec(out);
       if (match) resolve(Number(match[1]));
     });
-    child.once('exit', (code) => reject(new Error(`echo server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
   });
   return { port, child };
 }
 
-async function echoBaseline() {
-  const { port, child } = await startEcho();
+/** 1,000 clients of the bare ws server; each shot is one message it broadcasts to them. */
+async function openEcho() {
+  const { port, child } = await startChild(
+    'server.ts',
+    { NIMBO_BENCH_ROLE: 'echo' },
+    /echo on (\d+)/,
+  );
   const url = `ws://127.0.0.1:${port}`;
   const sentAt = new Map<number, number>();
   const delays: number[] = [];
@@ -284,27 +412,58 @@ async function echoBaseline() {
   });
   const [trigger] = await openSockets(url, 1, async () => {});
   const sender = trigger as WebSocket;
-  await sleep(100);
-  for (let i = 0; i < FANOUT_CHANGES; i++) {
-    sentAt.set(i, performance.now());
-    sender.send(String(i));
-    await sleep(FANOUT_GAP_MS);
-  }
-  await sleep(200);
+  let shots = 0;
+  return {
+    delays,
+    async shot() {
+      sentAt.set(shots, performance.now());
+      sender.send(String(shots++));
+    },
+    /** One client's round trip, the usual echo figure, for reference. */
+    async roundTrips() {
+      const rtts: number[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const started = performance.now();
+        await new Promise<void>((resolve) => {
+          sender.once('message', () => resolve());
+          sender.send(`ping${i}`);
+        });
+        rtts.push(performance.now() - started);
+      }
+      return summary(rtts);
+    },
+    close() {
+      for (const socket of [...sockets, sender]) socket.terminate();
+      child.kill('SIGTERM');
+    },
+  };
+}
 
-  // One client's round trip, the usual echo figure, for reference.
-  const rtts: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      sender.once('message', () => resolve());
-      sender.send(`ping${i}`);
-    });
-    rtts.push(performance.now() - started);
+/**
+ * The backend's fan-out and the bare broadcast take turns, shot by shot, so a load that shifts
+ * during the run weighs on both alike.
+ */
+async function fanoutAndEcho(server: RunningServer) {
+  const echo = await openEcho();
+  const fan = await openFanout(server);
+  try {
+    await sleep(100);
+    for (let i = 0; i < FANOUT_CHANGES; i++) {
+      await fan.shot();
+      await sleep(FANOUT_GAP_MS);
+      await echo.shot();
+      await sleep(FANOUT_GAP_MS);
+    }
+    await sleep(200);
+    const roundTrip = await echo.roundTrips();
+    return {
+      fan: { ...summary(fan.delays), expected: FANOUT_CHANGES * WATCHERS },
+      echo: { broadcast: summary(echo.delays), roundTrip },
+    };
+  } finally {
+    fan.close();
+    echo.close();
   }
-  for (const socket of [...sockets, sender]) socket.terminate();
-  child.kill('SIGTERM');
-  return { broadcast: summary(delays), roundTrip: summary(rtts) };
 }
 
 // --- entry ------------------------------------------------------------------------------------
@@ -322,9 +481,9 @@ export async function run(): Promise<void> {
     },
   });
   try {
-    const echo = await echoBaseline();
-    const fan = await fanout(server);
-    const put = await throughput(server);
+    const { fan, echo } = await fanoutAndEcho(server);
+    const { durable: put, bare } = await throughput(server);
+    const alone = await storeOnly();
     const lines: [string, string | number][] = [
       ['server.fanout_vs_echo_p99', (fan.p99 / echo.broadcast.p99).toFixed(2)],
       ['server.fanout_p50_ms', ms(fan.p50)],
@@ -334,11 +493,17 @@ export async function run(): Promise<void> {
       ['server.echo_broadcast_p99_ms', ms(echo.broadcast.p99)],
       ['server.echo_round_trip_p50_ms', ms(echo.roundTrip.p50)],
       ['server.echo_round_trip_p99_ms', ms(echo.roundTrip.p99)],
-      ['server.durable_changes_per_s', Math.round(put.acknowledged / put.seconds)],
+      ['server.durable_vs_bare', (put.perSecond / bare.perSecond).toFixed(2)],
+      ['server.durable_changes_per_s', Math.round(put.perSecond)],
       ['server.durable_changes_total', put.acknowledged],
       ['server.durable_seconds', put.seconds.toFixed(2)],
       ['server.durable_change_p50_ms', ms(put.latency.p50)],
       ['server.durable_change_p99_ms', ms(put.latency.p99)],
+      ['server.bare_changes_per_s', Math.round(bare.perSecond)],
+      ['server.bare_change_p50_ms', ms(bare.latency.p50)],
+      ['server.bare_change_p99_ms', ms(bare.latency.p99)],
+      ['server.store_changes_per_s', Math.round(alone.perSecond)],
+      ['server.store_wal_kb_per_change', alone.walKbPerChange.toFixed(1)],
     ];
     for (const [key, value] of lines) console.log(`${key}: ${value}`);
   } finally {

@@ -19,6 +19,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { FirestoreServer } from '@firestore-emulator/server';
 import { ServerCredentials } from '@grpc/grpc-js';
+import { makeVerifier } from '../server/testing/admob.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_PROJECT = 'demo-nimbo-purse';
@@ -98,11 +99,25 @@ async function main(): Promise<number> {
     }),
   );
 
+  // AdMob's verifier keys for this run are a key pair of its own: the functions trust the public
+  // half, the tests sign callbacks with the private one.
+  const verifier = makeVerifier();
+  const verifierKeys = join(work, 'admob-verifier-keys.json');
+  writeFileSync(verifierKeys, verifier.json);
+  const signingKey = join(work, 'admob-signing-key.pem');
+  writeFileSync(signingKey, verifier.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const admob = {
+    keyId: verifier.keyId,
+    signingKey,
+    adUnit: 'ca-app-pub-0000000000000000/0000000000',
+  };
+
   const services = {
     projectId: TEST_PROJECT,
     auth: `http://${HOST}:${auth}`,
     firestore: `${HOST}:${firestore.port}`,
     functions: `${HOST}:${functions}`,
+    admob,
   };
   const env = {
     ...process.env,
@@ -110,6 +125,9 @@ async function main(): Promise<number> {
     METADATA_SERVER_DETECTION: 'none',
     FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
     FIRESTORE_EMULATOR_HOST: services.firestore,
+    // Read by the functions as a deployment's functions/.env would give them.
+    ADMOB_VERIFIER_KEYS: verifierKeys,
+    ADMOB_AD_UNITS: admob.adUnit,
     TMPDIR: work,
     NIMBO_FIREBASE_EMULATORS: JSON.stringify(services),
   };

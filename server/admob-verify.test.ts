@@ -72,6 +72,21 @@ describe('GET /v1/ads/admob-verify', () => {
     expect((await callback(app, again)).statusCode).toBe(409);
   });
 
+  it('takes the ticket in capitals as the same ticket, as the credit does', async () => {
+    const { app } = await setup('admob');
+    const guest = await newGuest(app);
+    const ticket = await ticketOf(app, guest);
+    const query = signedCallback(verifier, {
+      ad_unit: UNIT,
+      custom_data: ticket.toUpperCase(),
+      user_id: guest.uid,
+    });
+    expect((await callback(app, query)).json()).toEqual({ verified: true });
+    const credit = await reward(app, guest, ticket.toUpperCase());
+    expect(credit.statusCode).toBe(200);
+    expect(credit.json()).toMatchObject({ applied: true, record: { coin: 750 } });
+  });
+
   it('refuses what the network did not sign, or not for this app and this user', async () => {
     const { app } = await setup('ticket');
     const guest = await newGuest(app);

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
 import type { KeyLookup } from './admob/callback.js';
 import { ADMOB_KEYS_URL, createKeySource } from './admob/keys.js';
+import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {
   isClientFrameError,
@@ -19,6 +20,7 @@ import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live
 import { RateLimiter } from './rate-limit.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
+import { recoveryRoutes } from './routes/recovery.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -65,6 +67,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request (headers and body) has this long to arrive; the check runs often enough to cut
     // it close to the limit rather than up to half a minute later.
     requestTimeout: limits.requestTimeoutMs,
+    // An idle connection waits this long for its next request, not the framework's 72 s.
+    keepAliveTimeout: limits.keepAliveMs,
     http: {
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.requestTimeoutMs,
@@ -74,6 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: onClientError,
   });
 
+  capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
@@ -100,14 +105,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     socketsPerAddress: limits.socketsPerAddress,
     watchesPerUser: limits.watchesPerUser,
     queueBytes: limits.socketQueueBytes,
+    framesPerMinute: limits.framesPerMinute,
     ...opts.live,
   });
   const guestLimiter = new RateLimiter(opts.settings.guestLimit);
   const changeLimiter = new RateLimiter(opts.settings.changeLimit);
+  // Record creations and sign-outs, counted apart so they never eat into a player's changes.
+  const accountLimiter = new RateLimiter(opts.settings.changeLimit);
   app.addHook('onClose', async () => {
     hub.close();
     guestLimiter.close();
     changeLimiter.close();
+    accountLimiter.close();
   });
 
   await app.register(websocket, {
@@ -136,8 +145,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
-  await app.register(sessionRoutes, { store: opts.store, hub });
-  await app.register(userRoutes, { store: opts.store, changeLimiter });
+  await app.register(sessionRoutes, { store: opts.store, hub, accountLimiter });
+  await app.register(userRoutes, { store: opts.store, changeLimiter, accountLimiter });
+  await app.register(recoveryRoutes, { store: opts.store, changeLimiter });
   await app.register(admobRoutes, {
     keys:
       opts.admobKeys ??
@@ -153,7 +163,7 @@ function classify(error: FastifyError): [ErrorCode, string] {
   if (error instanceof ApiError) return [error.code, error.message];
   if (error.validation) return ['invalid-argument', error.message];
   const status = error.statusCode ?? 500;
-  if (status === 413) return ['payload-too-large', 'the body is larger than 1 MB'];
+  if (status === 413) return ['payload-too-large', `the body is larger than ${BODY_LIMIT} bytes`];
   if (status === 404) return ['not-found', 'no such route'];
   if (status === 429) return ['resource-exhausted', 'too many requests'];
   if (status >= 400 && status < 500) return ['invalid-argument', error.message];

@@ -49,6 +49,11 @@ export function onUpgradeRefused(socket: Duplex): void {
   answerRaw(socket, 400, 'invalid-argument', 'malformed WebSocket upgrade');
 }
 
+/** A connection past the cap of its address: answered once and ended before it is read. */
+export function onConnectionRefused(socket: Duplex): void {
+  answerRaw(socket, 429, 'resource-exhausted', 'too many connections from this address');
+}
+
 /** An answer written straight to the connection, which then ends. */
 function answerRaw(socket: Duplex, status: number, code: ErrorCode, message: string): void {
   if (socket.writable) {
@@ -74,12 +79,17 @@ export function refuseUnwantedBody(
   const length = request.headers['content-length'];
   const sent =
     request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-  if (!sent || request.routeOptions.schema?.body !== undefined) {
+  if (!sent || (!request.is404 && request.routeOptions.schema?.body !== undefined)) {
     done();
     return;
   }
   reply.header('connection', 'close');
-  done(new ApiError('invalid-argument', 'this call takes no body'));
+  // A route that does not exist is that first, whatever came with it.
+  done(
+    request.is404
+      ? new ApiError('not-found', 'no such route')
+      : new ApiError('invalid-argument', 'this call takes no body'),
+  );
 }
 
 /** ws refuses a client's malformed frame (bad UTF-8, unmasked, oversize) with a WS_ERR_ code. */

@@ -526,16 +526,6 @@ describe('rewards', () => {
       'failed-precondition',
     ],
     [
-      'a ticket before notBefore',
-      async (owner) => {
-        const ticket = await ticketOf(owner);
-        t.advance(9_999);
-        return ticket;
-      },
-      409,
-      'failed-precondition',
-    ],
-    [
       'a ticket after its hour',
       async (owner) => {
         const ticket = await ticketOf(owner);
@@ -577,13 +567,11 @@ describe('rewards', () => {
     expect([persisted(t.store, owner.uid), persisted(t.store, other.uid)]).toEqual(before);
   });
 
-  it('credits 20 rewards a UTC day and refuses the 21st as resource-exhausted', async () => {
+  it('credits 20 rewards a UTC day and refuses the 21st ticket as resource-exhausted', async () => {
     const guest = await newGuest(t.app);
     for (let i = 0; i < 20; i++) expect((await earnReward(t, guest)).statusCode).toBe(200);
-    const { ticket } = (await rewardTicket(t.app, guest)).json();
-    t.advance(10_000);
     const before = persisted(t.store, guest.uid);
-    const refused = await change(guest, { id: randomUUID(), kind: 'reward', ticket });
+    const refused = await rewardTicket(t.app, guest);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe('resource-exhausted');
     expect(persisted(t.store, guest.uid)).toEqual(before);

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './errors.js';
 
-export const BODY_LIMIT = 1024 * 1024;
+/**
+ * The largest body this interface has is a redeem with its address, some 400 bytes; a body past
+ * this is refused (413) on its declared length, before a byte of it is read or parsed.
+ */
+export const BODY_LIMIT = 4 * 1024;
 
 /**
  * JSON bodies only. An empty body reads as none (some clients send a content type without one);

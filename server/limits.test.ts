@@ -17,6 +17,8 @@ beforeAll(async () => {
         socketsPerAddress: 6,
         watchesPerUser: 3,
         socketQueueBytes: QUEUE_BYTES,
+        // The junk of the reader that never reads must reach its queue, not the frame budget.
+        framesPerMinute: 10_000_000,
       },
     },
   });

@@ -16,6 +16,12 @@ export interface Limits {
   socketQueueBytes: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
+  /** Frames one live socket may send per minute, and at once; past it the socket is closed. */
+  framesPerMinute: number;
+  /** How long an idle keep-alive connection is kept open for its next request. */
+  keepAliveMs: number;
+  /** TCP connections from one client address at once, live sockets included. */
+  connectionsPerAddress: number;
 }
 
 /** The limits among a set of setting values (see settings-table.ts). */
@@ -26,6 +32,9 @@ export function limitsOf(values: Pick<SettingValues, keyof Limits>): Limits {
     watchesPerUser: values.watchesPerUser,
     socketQueueBytes: values.socketQueueBytes,
     requestTimeoutMs: values.requestTimeoutMs,
+    framesPerMinute: values.framesPerMinute,
+    keepAliveMs: values.keepAliveMs,
+    connectionsPerAddress: values.connectionsPerAddress,
   };
 }
 
@@ -35,4 +44,7 @@ export const LIMIT_DEFAULTS: Limits = limitsOf({
   watchesPerUser: SETTINGS.watchesPerUser.default,
   socketQueueBytes: SETTINGS.socketQueueBytes.default,
   requestTimeoutMs: SETTINGS.requestTimeoutMs.default,
+  framesPerMinute: SETTINGS.framesPerMinute.default,
+  keepAliveMs: SETTINGS.keepAliveMs.default,
+  connectionsPerAddress: SETTINGS.connectionsPerAddress.default,
 });

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
 import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '../src/rules/timings.js';
+import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
@@ -22,6 +23,12 @@ export interface LiveOptions {
   watchesPerUser: number;
   /** Bytes a socket may have waiting to be sent; a reader that slow is dropped. */
   queueBytes: number;
+  /** Frames one socket may send per minute (also its burst); past it the socket is closed. */
+  framesPerMinute: number;
+  /** How long a refused socket has to take its close frame before its connection is cut. */
+  refusalGraceMs: number;
+  /** Sockets the whole hub may hold: what the open-files limit leaves after the server's own. */
+  maxSockets: number;
 }
 
 export const LIVE_DEFAULTS: LiveOptions = {
@@ -32,10 +39,19 @@ export const LIVE_DEFAULTS: LiveOptions = {
   socketsPerAddress: LIMIT_DEFAULTS.socketsPerAddress,
   watchesPerUser: LIMIT_DEFAULTS.watchesPerUser,
   queueBytes: LIMIT_DEFAULTS.socketQueueBytes,
+  framesPerMinute: LIMIT_DEFAULTS.framesPerMinute,
+  refusalGraceMs: 1_000,
+  maxSockets: Number.POSITIVE_INFINITY,
 };
 
 /** Messages fanned out per turn of the event loop. */
 const FANOUT_SLICE = 2048;
+
+/**
+ * The heartbeat visits one slot of sockets per tick, so a round of pings over its interval costs
+ * the event loop a few milliseconds at a time instead of one stall that grows with the sockets.
+ */
+const HEARTBEAT_TICK_MS = 50;
 
 /** Incoming frames above this size close the socket (ws answers 1009). */
 export const LIVE_MAX_FRAME = 64 * 1024;
@@ -44,6 +60,8 @@ export const LIVE_MAX_FRAME = 64 * 1024;
 const CLOSE_UNAUTHENTICATED = 4401;
 // Over a limit of sockets: the client may come back later.
 const CLOSE_POLICY = 1008;
+// Out of file descriptors: the server cannot take one more socket now (RFC 6455 "try again later").
+const CLOSE_TRY_AGAIN = 1013;
 const PATH = /^users\/([A-Za-z0-9_-]{1,128})$/;
 const TAG_MAX = 128;
 
@@ -57,6 +75,13 @@ interface Client {
   /** The payload of the ping in flight: only its echo proves the client reads. */
   ping?: Buffer;
   authTimer?: NodeJS.Timeout;
+  /** Set once the socket is refused: nothing it sends afterwards is read. */
+  refused?: NodeJS.Timeout;
+  /** Frames it may still send now; refilled with time up to the per-minute budget. */
+  frameTokens: number;
+  frameTokensAt: number;
+  /** The heartbeat slot that holds this client. */
+  beatSlot: Set<Client>;
 }
 
 interface Watch {
@@ -74,9 +99,18 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Client>>();
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly byAddress = new Map<string, number>();
+  /**
+   * The last snapshot of each signed-in user's record, as committed: what a watch answers at once,
+   * so watching again and again reads the database once per user, not once per watch.
+   */
+  private readonly latest = new Map<string, { seq: number; tail: string }>();
   private outbox: [Watch, string][] = [];
   private outboxHead = 0;
   private draining = false;
+  /** Every client sits in one slot; one slot is visited per tick, each once per interval. */
+  private readonly beatSlots: Set<Client>[];
+  private beatIndex = 0;
+  private nextSlot = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
 
@@ -86,23 +120,41 @@ export class LiveHub {
     private readonly options: LiveOptions = LIVE_DEFAULTS,
   ) {
     this.unsubscribe = store.onCommit((uid, record, seq) => this.publish(uid, record, seq));
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    const slots = Math.max(1, Math.round(options.heartbeatMs / HEARTBEAT_TICK_MS));
+    this.beatSlots = Array.from({ length: slots }, () => new Set<Client>());
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs / slots);
     this.heartbeat.unref();
   }
 
   attach(socket: WebSocket, address: string): void {
-    const client: Client = { socket, address, watches: new Map(), alive: true };
-    const fromAddress = this.byAddress.get(address) ?? 0;
-    if (fromAddress >= this.options.socketsPerAddress) {
-      this.send(
-        client,
-        errorMessage(undefined, 'resource-exhausted', 'too many sockets from this address'),
-      );
-      socket.close(CLOSE_POLICY, 'too many sockets');
+    const beatSlot = this.beatSlots[this.nextSlot] as Set<Client>;
+    this.nextSlot = (this.nextSlot + 1) % this.beatSlots.length;
+    const client: Client = {
+      socket,
+      address: clientGroup(address),
+      watches: new Map(),
+      alive: true,
+      beatSlot,
+      frameTokens: this.options.framesPerMinute,
+      frameTokensAt: performance.now(),
+    };
+    const full = this.clients.size >= this.options.maxSockets;
+    // Counted from the start, refused or not: a socket holds its place (and its descriptor) until
+    // it is gone.
+    const fromAddress = this.byAddress.get(client.address) ?? 0;
+    this.byAddress.set(client.address, fromAddress + 1);
+    this.clients.add(client);
+    beatSlot.add(client);
+    socket.on('close', () => this.detach(client));
+    if (full) {
+      // Refused while descriptors remain for the database and the health check.
+      this.refuse(client, 'unavailable', 'the server is full', CLOSE_TRY_AGAIN);
       return;
     }
-    this.byAddress.set(address, fromAddress + 1);
-    this.clients.add(client);
+    if (fromAddress >= this.options.socketsPerAddress) {
+      this.refuse(client, 'resource-exhausted', 'too many sockets from this address', CLOSE_POLICY);
+      return;
+    }
     client.authTimer = setTimeout(() => {
       this.refuse(client, 'unauthenticated', 'no auth message in time');
     }, this.options.authTimeoutMs);
@@ -114,6 +166,11 @@ export class LiveHub {
       }
     });
     socket.on('message', (data, isBinary) => {
+      if (client.refused) return;
+      if (!this.takeFrame(client)) {
+        this.refuse(client, 'resource-exhausted', 'too many messages', CLOSE_POLICY);
+        return;
+      }
       try {
         this.receive(client, data, isBinary);
       } catch (error) {
@@ -122,14 +179,29 @@ export class LiveHub {
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
-    socket.on('close', () => this.detach(client));
+  }
+
+  /** One frame off the socket's budget, which refills evenly over a minute. */
+  private takeFrame(client: Client): boolean {
+    const budget = this.options.framesPerMinute;
+    const now = performance.now();
+    client.frameTokens = Math.min(
+      budget,
+      client.frameTokens + ((now - client.frameTokensAt) * budget) / 60_000,
+    );
+    client.frameTokensAt = now;
+    if (client.frameTokens < 1) return false;
+    client.frameTokens -= 1;
+    return true;
   }
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
+    const tail = snapshotTail(record, seq);
+    const known = this.latest.get(uid);
+    if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    const tail = snapshotTail(record, seq);
     for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
     if (!this.draining) this.drain();
   }
@@ -219,6 +291,7 @@ export class LiveHub {
   }
 
   private authenticate(client: Client, session: Session): void {
+    clearTimeout(client.authTimer);
     let ofUser = this.byUser.get(session.uid);
     if ((ofUser?.size ?? 0) >= this.options.socketsPerUser) {
       this.refuse(client, 'resource-exhausted', 'too many sockets for this user', CLOSE_POLICY);
@@ -229,7 +302,6 @@ export class LiveHub {
       this.byUser.set(session.uid, ofUser);
     }
     ofUser.add(client);
-    clearTimeout(client.authTimer);
     client.session = session;
     let clients = this.byToken.get(session.tokenHash);
     if (!clients) {
@@ -295,10 +367,18 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    this.send(
-      client,
-      snapshotHead(tagJson) + snapshotTail(this.store.readRecord(uid), this.store.recordSeq(uid)),
-    );
+    this.send(client, snapshotHead(tagJson) + this.latestOf(uid));
+  }
+
+  /** The user's record as last committed, read from the store only once while it is signed in. */
+  private latestOf(uid: string): string {
+    let known = this.latest.get(uid);
+    if (!known) {
+      const seq = this.store.recordSeq(uid);
+      known = { seq, tail: snapshotTail(this.store.readRecord(uid), seq) };
+      this.latest.set(uid, known);
+    }
+    return known.tail;
   }
 
   private unwatch(client: Client, tagJson: string): void {
@@ -310,15 +390,27 @@ export class LiveHub {
     if (watches?.size === 0) this.watchers.delete(watch.uid);
   }
 
+  /**
+   * Tells the client why and closes the socket. It is read no more and its watches end at once,
+   * but it keeps its place against its address and user until the connection is gone: a client
+   * that never answers the close frame is cut after a short grace, not the library's 30 s.
+   */
   private refuse(
     client: Client,
     code: ErrorCode,
     message: string,
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
+    if (client.refused) return;
+    clearTimeout(client.authTimer);
+    for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
     this.send(client, errorMessage(undefined, code, message));
+    client.refused = setTimeout(() => {
+      client.socket.terminate();
+      this.detach(client);
+    }, this.options.refusalGraceMs);
+    client.refused.unref();
     client.socket.close(closeCode, message);
-    this.detach(client);
   }
 
   /**
@@ -343,32 +435,47 @@ export class LiveHub {
   /** Forgets the client; safe to call more than once. */
   private detach(client: Client): void {
     clearTimeout(client.authTimer);
+    clearTimeout(client.refused);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
-    if (!this.clients.has(client)) return;
     if (client.session) {
       const ofUser = this.byUser.get(client.session.uid);
       ofUser?.delete(client);
-      if (ofUser?.size === 0) this.byUser.delete(client.session.uid);
+      if (ofUser?.size === 0) {
+        this.byUser.delete(client.session.uid);
+        this.latest.delete(client.session.uid);
+      }
       const clients = this.byToken.get(client.session.tokenHash);
       clients?.delete(client);
       if (clients?.size === 0) this.byToken.delete(client.session.tokenHash);
       client.session = undefined;
     }
+    if (!this.clients.has(client)) return;
     this.clients.delete(client);
+    client.beatSlot.delete(client);
     const fromAddress = (this.byAddress.get(client.address) ?? 1) - 1;
     if (fromAddress > 0) this.byAddress.set(client.address, fromAddress);
     else this.byAddress.delete(client.address);
   }
 
+  /**
+   * One slot's turn: a socket that has not echoed its last ping (sent one interval ago) is
+   * dropped, the others get a fresh one. The payloads of a slot come from one draw.
+   */
   private beat(): void {
-    for (const client of [...this.clients]) {
+    const slot = this.beatSlots[this.beatIndex] as Set<Client>;
+    this.beatIndex = (this.beatIndex + 1) % this.beatSlots.length;
+    if (slot.size === 0) return;
+    const payloads = randomBytes(8 * slot.size);
+    let next = 0;
+    for (const client of [...slot]) {
       if (!client.alive) {
         client.socket.terminate();
         this.detach(client);
         continue;
       }
       client.alive = false;
-      client.ping = randomBytes(8);
+      client.ping = payloads.subarray(next, next + 8);
+      next += 8;
       client.socket.ping(client.ping);
     }
   }

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
+import { countOpenDescriptors, planDescriptors, readOpenFilesLimit } from './descriptors.js';
 import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
 import {
@@ -62,7 +63,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = await buildApp({ store, settings });
+  const descriptors = planDescriptors({
+    limit: readOpenFilesLimit(),
+    inUse: countOpenDescriptors(),
+    socketsPerAddress: settings.limits.socketsPerAddress,
+  });
+  if (descriptors.warning) process.stderr.write(`${descriptors.warning}\n`);
+  const app = await buildApp({ store, settings, live: { maxSockets: descriptors.liveSockets } });
   store.onFault = (error) => app.log.error({ err: error }, 'store fault');
   const closeStore = () => store.close();
   app.addHook('onClose', async () => closeStore());

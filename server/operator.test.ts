@@ -212,6 +212,24 @@ describe('operator grant', () => {
     expect(operator('operator', '--data', t.dataDir, 'audit').code).toBe(0);
   });
 
+  it('takes a user id that begins with -- after a bare --, and never reads it as a flag', async () => {
+    // About one guest id in 4,096 begins so.
+    const uid = '--Abc';
+    await t.store.createGuest(uid, 'hash-of-a-token-nobody-holds');
+    await t.store.createRecord(uid, { coin: 500 });
+    const cases: [string[], number, string][] = [
+      [['grant', '--', uid, '5', 'reason'], 0, `granted 5 to ${uid}: balance 505`],
+      [['--', 'grant', uid, '7', 'reason'], 0, `granted 7 to ${uid}: balance 512`],
+      [['grant', uid, '5', 'reason'], 2, 'goes after a bare --'],
+    ];
+    for (const [args, code, text] of cases) {
+      const run = operator('operator', '--data', t.dataDir, ...args);
+      expect({ args, code: run.code }).toEqual({ args, code });
+      expect([...run.out, run.err].join('\n')).toContain(text);
+    }
+    expect(t.store.readRecord(uid)?.coin).toBe(512);
+  });
+
   it.each([
     [['grant', 'nobody', '5', 'why'], 1, 'cannot grant'],
     [['grant', 'UID', '0', 'why'], 2, 'not an amount'],

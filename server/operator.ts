@@ -7,6 +7,8 @@ import { runOperator } from './operator/cli.js';
  *   operator [--data DIR] gifts fulfil ID...     marks requests fulfilled once the codes are sent
  *   operator [--data DIR] audit                  checks every account; exit 1 on any problem
  *   operator [--data DIR] grant UID AMOUNT REASON  credits coins as an operator, with the reason
+ *
+ * A bare `--` ends the options: `operator grant -- --Abc 5 why` grants to the user `--Abc`.
  */
 const code = await runOperator(process.argv.slice(2), process.env, {
   out: (line) => process.stdout.write(`${line}\n`),

@@ -19,6 +19,9 @@ import {
 } from './admob/settings.js';
 import { parseOriginList } from './cors.js';
 
+/** Connections an address may hold beside its live sockets, unless CONNECTIONS_PER_ADDRESS says. */
+export const PLAIN_CONNECTIONS = 256;
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -141,7 +144,8 @@ export const SETTINGS = {
     variable: 'CHANGE_LIMIT',
     default: 120,
     parse: wholeNumber(1),
-    meaning: 'changes and reward tickets per user per minute (whole number ≥ 1)',
+    meaning:
+      'changes and reward tickets per user per minute; record creations and sign-outs are counted apart, with the same limit (whole number ≥ 1)',
   }),
   rewardMinSeconds: fromRule(
     REWARD_SETTINGS.minSeconds,
@@ -185,6 +189,29 @@ export const SETTINGS = {
     parse: (raw) => wholeNumber(1, 3600)(raw) * 1000,
     meaning:
       'time for a whole request, headers and body, to arrive; a slower one is answered 408 and its connection closed (1-3600)',
+  }),
+  framesPerMinute: entry({
+    variable: 'LIVE_FRAMES_PER_MINUTE',
+    default: 600,
+    parse: wholeNumber(1),
+    meaning:
+      'frames one live socket may send per minute, all at once or spread; past it the socket is closed (close code 1008) (≥ 1)',
+  }),
+  keepAliveMs: entry({
+    variable: 'KEEP_ALIVE_SECONDS',
+    default: 5_000,
+    shownDefault: '`5`',
+    parse: (raw) => wholeNumber(1, 3600)(raw) * 1000,
+    meaning: 'how long an idle keep-alive connection is kept for its next request (1-3600)',
+  }),
+  connectionsPerAddress: entry({
+    variable: 'CONNECTIONS_PER_ADDRESS',
+    // Unless set, it follows LIVE_SOCKETS_PER_ADDRESS (see settings.ts).
+    default: 256 + PLAIN_CONNECTIONS,
+    shownDefault: '`LIVE_SOCKETS_PER_ADDRESS` + 256 (`512`)',
+    parse: wholeNumber(1),
+    meaning:
+      'TCP connections from one client address at once, live sockets included; past it a new one is answered 429 and closed (at least `LIVE_SOCKETS_PER_ADDRESS`)',
   }),
   allowedOrigins: entry<string[]>({
     variable: 'ALLOWED_ORIGINS',

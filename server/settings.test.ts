@@ -26,6 +26,9 @@ describe('parseSettings', () => {
         watchesPerUser: 64,
         socketQueueBytes: 262144,
         requestTimeoutMs: 10_000,
+        framesPerMinute: 600,
+        keepAliveMs: 5_000,
+        connectionsPerAddress: 512,
       },
       rewardMinSeconds: 10,
       rewardDailyLimit: 20,
@@ -54,6 +57,9 @@ describe('parseSettings', () => {
         LIVE_WATCHES_PER_USER: '4',
         LIVE_QUEUE_BYTES: '5000',
         REQUEST_TIMEOUT_SECONDS: '6',
+        LIVE_FRAMES_PER_MINUTE: '7',
+        KEEP_ALIVE_SECONDS: '8',
+        CONNECTIONS_PER_ADDRESS: '9',
       },
       {
         limits: {
@@ -62,6 +68,9 @@ describe('parseSettings', () => {
           watchesPerUser: 4,
           socketQueueBytes: 5000,
           requestTimeoutMs: 6000,
+          framesPerMinute: 7,
+          keepAliveMs: 8000,
+          connectionsPerAddress: 9,
         },
       },
     ],
@@ -75,6 +84,8 @@ describe('parseSettings', () => {
       { REWARD_MIN_SECONDS: '30', REWARD_DAILY_LIMIT: '5' },
       { rewardMinSeconds: 30, rewardDailyLimit: 5 },
     ],
+    // Unless set, the connection cap leaves room for every live socket an address may hold.
+    [[], { LIVE_SOCKETS_PER_ADDRESS: '1000' }, { limits: { connectionsPerAddress: 1256 } }],
   ])('reads %j over %j', (argv, env, expected) => {
     expect(parseSettings(argv, { DATA_DIR: dataDir, ...env })).toMatchObject(expected);
   });
@@ -157,6 +168,18 @@ describe('a bad setting stops the boot', () => {
       { REQUEST_TIMEOUT_SECONDS: '7200' },
       [],
       'invalid setting REQUEST_TIMEOUT_SECONDS: "7200" is over 3600',
+    ],
+    [
+      'KEEP_ALIVE_SECONDS=0',
+      { KEEP_ALIVE_SECONDS: '0' },
+      [],
+      'invalid setting KEEP_ALIVE_SECONDS: "0" is not a whole number of at least 1',
+    ],
+    [
+      'CONNECTIONS_PER_ADDRESS below LIVE_SOCKETS_PER_ADDRESS',
+      { CONNECTIONS_PER_ADDRESS: '100', LIVE_SOCKETS_PER_ADDRESS: '200' },
+      [],
+      'invalid setting CONNECTIONS_PER_ADDRESS: 100 is below LIVE_SOCKETS_PER_ADDRESS (200)',
     ],
     [
       'REWARD_DAILY_LIMIT=0',

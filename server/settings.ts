@@ -4,6 +4,7 @@ import { type AdmobSettings, checkAdmobSettings } from './admob/settings.js';
 import { type Limits, limitsOf } from './limits.js';
 import {
   type LogLevel,
+  PLAIN_CONNECTIONS,
   SETTINGS,
   type SettingEntry,
   type SettingKey,
@@ -102,6 +103,17 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     }
   }
   const v = values as SettingValues;
+  // Every live socket is a connection first: unless set, the cap leaves room for all the live
+  // sockets an address may hold and as many plain connections besides; set lower, it would refuse
+  // sockets the other allows.
+  if (!given.has('connectionsPerAddress')) {
+    v.connectionsPerAddress = v.socketsPerAddress + PLAIN_CONNECTIONS;
+  } else if (v.connectionsPerAddress < v.socketsPerAddress) {
+    throw new SettingError(
+      'CONNECTIONS_PER_ADDRESS',
+      `${v.connectionsPerAddress} is below LIVE_SOCKETS_PER_ADDRESS (${v.socketsPerAddress})`,
+    );
+  }
   checkDataDir(v.dataDir);
   const settings: Settings = {
     port: v.port,

@@ -192,3 +192,32 @@ describe('a commit that fails', () => {
     db.close();
   });
 });
+
+describe("a commit's snapshots", () => {
+  it('carry each record as the batch left it, with the seq of its latest ledger row', async () => {
+    const fresh = await newGuest(t.app, false);
+    const heard: [string, unknown, number][] = [];
+    const stop = t.store.onCommit((uid, record, seq) => heard.push([uid, record, seq]));
+    try {
+      // One batch: two changes of one record, a grant and a change of another, a record made
+      // and changed at once.
+      const answers = await Promise.all([
+        t.store.applyChange(guest.uid, charge()),
+        t.store.applyChange(guest.uid, charge()),
+        t.store.grant(victim.uid, 7, 'support'),
+        t.store.applyChange(victim.uid, charge()),
+        t.store.createRecord(fresh.uid, { coin: 500 }),
+        t.store.applyChange(fresh.uid, charge()),
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+      const last = (uid: string) => heard.filter(([u]) => u === uid).at(-1);
+      expect(heard).toHaveLength(3);
+      expect(last(guest.uid)).toEqual([guest.uid, { coin: 400 }, answers[1]?.seq]);
+      expect(last(victim.uid)).toEqual([victim.uid, { coin: 99_957 }, answers[3]?.seq]);
+      expect(last(fresh.uid)).toEqual([fresh.uid, { coin: 450 }, answers[5]?.seq]);
+      for (const [uid, , seq] of heard) expect(seq).toBe(t.store.recordSeq(uid));
+    } finally {
+      stop();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadMainPage, MyApp } from './main';
 import { createMemoryBackend, type MemoryBackendOptions } from './platform/memory';
 import { holdAuthEvents, logLines, quietLog, settle } from './testing/backend';
+import { signOutPastWarning } from './testing/sign-out';
 
 // The main page's code is fetched once, before the tests, as a phone that has it cached: each
 // test then waits for the screens, not for a module to load.
@@ -139,7 +140,7 @@ describe('LandingPage following the sign-in state', () => {
     const { control } = start({ signedIn: KEPT, records: { [KEPT]: { coin: 720 } } });
     await screen.findByText('720');
 
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     expect(loginButton()).not.toBeNull();
     expect(control.watchers(KEPT)).toBe(0);
@@ -160,7 +161,7 @@ describe('LandingPage following the sign-in state', () => {
     await screen.findByText('720');
     control.failNextSignOut();
 
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     expect(signOutButton()).not.toBeNull();
     expect(screen.getByText('720')).toBeTruthy();

@@ -102,7 +102,24 @@ describe('changes racing in the store', () => {
   it("keeps to the day's reward credits", async () => {
     const uid = await player();
     const tickets = [];
-    for (let i = 0; i < 6; i += 1) tickets.push((await issueRewardTicket(ctx(), uid)).ticket);
+    for (let i = 0; i < 3; i += 1) tickets.push((await issueRewardTicket(ctx(), uid)).ticket);
+    // No more open tickets than credits left today are issued...
+    await expect(issueRewardTicket(ctx(), uid)).rejects.toMatchObject({
+      refusal: { code: 'resource-exhausted' },
+    });
+    // ...and the credits keep to the day's limit even with more tickets than that about (ones
+    // written here as the store writes them).
+    for (let i = 0; i < 3; i += 1) {
+      const ticket = randomUUID().replaceAll('-', '');
+      await admin.db.doc(`rewardTickets/${ticket}`).create({
+        uid,
+        issuedAt: clock,
+        notBefore: clock + 10_000,
+        expiresAt: clock + 60 * 60 * 1000,
+        used: false,
+      });
+      tickets.push(ticket);
+    }
     clock += 10_000;
     const endings = await race(
       tickets.map(

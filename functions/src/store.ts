@@ -9,7 +9,10 @@
  *   accounts/{uid}/sequence/{n}   one marker per applied change (see below)
  *   changes/{changeId}            the ledger: one row per applied change, with its delta
  *   cards/{chargeId}              the seed of each card sold, and whether it has been paid
- *   rewardTickets/{ticket}        tickets issued for rewarded videos, and whether they were used
+ *   rewardTickets/{ticket}        tickets issued for rewarded videos, whether they were used and
+ *                                 whether the ad network vouched for their view
+ *   adVerifications/{transaction} the ad network's verified views, one per transaction
+ *   callLimits/{uid}              the times of the user's calls in the last minute
  *   gifts/{changeId}              gift requests with their delivery address, for the operator
  *
  * Each change runs in one transaction whose first write creates the marker of the record's next
@@ -32,6 +35,7 @@ import {
   changeFingerprint,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   GIFT_BRANDS,
   type GiftBrand,
   judgeRepeat,
@@ -49,6 +53,8 @@ export const COLLECTIONS = {
   changes: 'changes',
   cards: 'cards',
   rewardTickets: 'rewardTickets',
+  adVerifications: 'adVerifications',
+  callLimits: 'callLimits',
   gifts: 'gifts',
 } as const;
 
@@ -80,6 +86,11 @@ export interface StoreContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly rewards: RewardPolicy;
+  /**
+   * `admob`: a reward's ticket must also have been vouched for by the ad network's signed
+   * callback; `ticket` (the default): the ticket alone.
+   */
+  readonly rewardVerify?: 'ticket' | 'admob';
   /** A card's seed: 128 bits of the CSPRNG as 32 lower-case hex digits. */
   readonly newSeed?: () => string;
 }
@@ -119,6 +130,8 @@ export interface TicketDoc {
   expiresAt: number;
   used: boolean;
   usedBy?: string;
+  /** Set when the ad network vouched for its view. */
+  verified?: boolean;
 }
 
 export interface GiftDoc {
@@ -273,6 +286,13 @@ export function applyChangeOnce(
       const creditsToday = account.rewardDay === today ? account.rewardsToday : 0;
       const refusal = checkReward(ticket, uid, now, creditsToday, ctx.rewards);
       if (refusal) throw new Refused(refusal);
+      if (ctx.rewardVerify === 'admob' && !ticket?.verified) {
+        throw new Refused({
+          ok: false,
+          code: 'failed-precondition',
+          message: 'the ad network has not vouched for this view (yet)',
+        });
+      }
       nextAccount = { rewardDay: today, rewardsToday: creditsToday + 1 };
     }
     const outcome = applyChange(record, change, prize);
@@ -330,6 +350,33 @@ export function applyChangeOnce(
   });
 }
 
+/**
+ * The user's tickets neither used nor expired; the expired unused ones are deleted on the way,
+ * so a user's tickets never pile up. Equality filters only: no composite index needed.
+ */
+async function openTickets(
+  r: ReturnType<typeof refs>,
+  db: Firestore,
+  uid: string,
+  now: number,
+): Promise<number> {
+  const unused = await db
+    .collection(COLLECTIONS.rewardTickets)
+    .where('uid', '==', uid)
+    .where('used', '==', false)
+    .get();
+  let open = 0;
+  const expired: Promise<unknown>[] = [];
+  for (const doc of unused.docs) {
+    const ticket = doc.data() as TicketDoc;
+    if (ticket.expiresAt >= now) open++;
+    // One the ad network vouched for stays, as its verification does.
+    else if (!ticket.verified) expired.push(r.ticket(doc.id).delete());
+  }
+  await Promise.all(expired);
+  return open;
+}
+
 /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
 export async function issueRewardTicket(
   ctx: StoreContext,
@@ -340,8 +387,14 @@ export async function issueRewardTicket(
   if (!toUserRecord(user.data())) {
     throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
   }
+  const now = ctx.now();
+  const open = await openTickets(r, ctx.db, uid, now);
+  const account = accountOf((await r.account(uid).get()).data());
+  const creditsToday = account.rewardDay === utcDayStart(now) ? account.rewardsToday : 0;
+  const refusal = checkTicketIssue(open, creditsToday, ctx.rewards);
+  if (refusal) throw new Refused(refusal);
   const ticket = randomBytes(16).toString('hex');
-  const times = ticketTimes(ctx.now(), ctx.rewards);
+  const times = ticketTimes(now, ctx.rewards);
   const doc: TicketDoc = { uid, ...times, used: false };
   await r.ticket(ticket).create(doc);
   return { ticket, notBefore: times.notBefore };

@@ -5,7 +5,7 @@ import { DATABASE_FILE, Store } from '../store/index.js';
 import { audit, summarise } from './audit.js';
 
 const USAGE =
-  'usage: operator [--data DIR] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON';
+  'usage: operator [--data DIR] [--] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON';
 
 export interface Io {
   out(line: string): void;
@@ -22,13 +22,21 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
+    // Guest ids may begin with `--`: after a bare `--` nothing is an option.
+    if (arg === '--') {
+      rest.push(...argv.slice(i + 1));
+      break;
+    }
     if (arg === '--data') {
       const value = argv[++i];
       if (value === undefined) return usage(io, 'invalid setting DATA_DIR: --data needs a value');
       dataDir = value;
     } else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
     else if (arg.startsWith('--'))
-      return usage(io, `invalid setting ${arg}: unknown flag (${USAGE})`);
+      return usage(
+        io,
+        `invalid setting ${arg}: unknown flag; a user id that begins with -- goes after a bare -- (${USAGE})`,
+      );
     else rest.push(arg);
   }
   // An operator typo must not create an empty database somewhere.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { clientGroup } from '../address.js';
 import { hashToken, newToken, newUid } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
@@ -15,7 +16,7 @@ export const guestRoutes: FastifyPluginAsync<GuestRoutesOptions> = async (app, o
     if (!isNoBody(request.body)) {
       throw new ApiError('invalid-argument', 'a new guest takes no body');
     }
-    if (!opts.guestLimiter.take(request.ip)) {
+    if (!opts.guestLimiter.take(clientGroup(request.ip))) {
       throw new ApiError('resource-exhausted', 'too many new guests from this address');
     }
     const uid = newUid();

@@ -9,6 +9,8 @@ import { changeBodySchema, createBodySchema, uidParamsSchema } from './schemas.j
 export interface UserRoutesOptions {
   store: Store;
   changeLimiter: RateLimiter;
+  /** Record creations, counted apart from the changes. */
+  accountLimiter: RateLimiter;
 }
 
 type UidRequest = FastifyRequest<{ Params: { uid: string } }>;
@@ -36,6 +38,13 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     }
   };
 
+  // A record is created once, but each try is a write to refuse before its body is read.
+  const countCreate = async (request: FastifyRequest) => {
+    if (!opts.accountLimiter.take((request as UidRequest).params.uid)) {
+      throw new ApiError('resource-exhausted', 'too many tries; try again in a minute');
+    }
+  };
+
   app.get<{ Params: { uid: string } }>(
     '/v1/users/:uid',
     { onRequest, schema: { params: uidParamsSchema } },
@@ -48,7 +57,10 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
 
   app.put<{ Params: { uid: string } }>(
     '/v1/users/:uid',
-    { onRequest, schema: { params: uidParamsSchema, body: createBodySchema } },
+    {
+      onRequest: [onRequest, countCreate],
+      schema: { params: uidParamsSchema, body: createBodySchema },
+    },
     async (request, reply) => {
       const { tokenHash } = requireSession(store, request);
       const record = await store.createRecord(request.params.uid, request.body, tokenHash);

@@ -1,10 +1,14 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
-/** What one queued write did: its answer, and the record it changed, if any. */
+/**
+ * What one queued write did: its answer, the record it changed, if any, and that record's
+ * ledger sequence after it, when the write made the record's latest ledger row.
+ */
 export interface Step<T> {
   value: T;
   touched?: string;
+  seq?: number;
 }
 
 interface Job {
@@ -13,7 +17,8 @@ interface Job {
   reject(error: unknown): void;
 }
 
-export type CommitListener = (touched: ReadonlySet<string>) => void;
+/** The records a commit changed, each with its ledger sequence when the writes told it. */
+export type CommitListener = (touched: ReadonlyMap<string, number | undefined>) => void;
 
 /**
  * Group commit: writes queue up while the event loop gathers requests, then run in one
@@ -71,7 +76,7 @@ export class GroupCommit {
     if (jobs.length === 0) return;
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const touched = new Set<string>();
+    const touched = new Map<string, number | undefined>();
     try {
       this.begin.run();
       for (const job of jobs) {
@@ -80,7 +85,8 @@ export class GroupCommit {
           const step = job.run(this.db);
           this.release.run();
           outcomes.push({ ok: true, value: step.value });
-          if (step.touched !== undefined) touched.add(step.touched);
+          // A later write of the same record wins: the batch runs in order.
+          if (step.touched !== undefined) touched.set(step.touched, step.seq);
         } catch (error) {
           // A RAISE(ROLLBACK) or an I/O error can end the whole transaction, taking the
           // writes before this one with it: then the batch as a whole has failed.

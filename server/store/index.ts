@@ -9,18 +9,22 @@ import {
   checkCreate,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   DEFAULT_REWARD_POLICY,
   type GiftBrand,
   judgeRepeat,
   type RewardPolicy,
+  rewardHoldMs,
   ticketTimes,
   type UserRecord,
   utcDayStart,
 } from '../../src/rules/index.js';
 import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, type Step } from './group-commit.js';
 import { migrate } from './schema.js';
+import { pooledSeeds } from './seed-pool.js';
+import { TicketBook } from './tickets.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
 /** How often the store looks for commits of other processes on its data folder. */
@@ -77,6 +81,14 @@ export interface GiftRequest {
   at: number;
 }
 
+interface TicketRow {
+  uid: string;
+  issuedAt: number;
+  notBefore: number;
+  expiresAt: number;
+  used: number;
+}
+
 interface UserRow {
   coin: number;
   gift: GiftBrand | null;
@@ -92,6 +104,7 @@ export class Store {
   private readonly writer: GroupCommit;
   private readonly listeners = new Set<RecordListener>();
   private readonly sql;
+  private readonly tickets: TicketBook;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
@@ -100,6 +113,8 @@ export class Store {
   private readonly rewardVerify: 'ticket' | 'admob';
   private readonly verifyWaitMs: number;
   private readonly vouchWaiters = new Map<string, Set<() => void>>();
+  /** Credits waiting for their tickets to be due; a closing store lets them go (answered 503). */
+  private readonly held = new Set<() => void>();
   private follower: NodeJS.Timeout | undefined;
   private seenSeq = 0;
   private dataVersion = 0;
@@ -112,7 +127,7 @@ export class Store {
   ) {
     this.onFault = options.onFault ?? (() => {});
     this.now = options.now ?? Date.now;
-    this.newSeed = options.newSeed ?? (() => randomBytes(16).toString('hex'));
+    this.newSeed = options.newSeed ?? pooledSeeds();
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
     this.verifyWaitMs = options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS;
@@ -124,6 +139,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     const db = this.db;
+    this.tickets = new TicketBook(db);
     this.sql = {
       insertGuest: db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)'),
       insertSession: db.prepare(
@@ -232,7 +248,7 @@ export class Store {
     const stale = uids.filter((uid) => this.published.get(uid) !== this.recordSeq(uid));
     this.seenSeq = upTo;
     this.published.clear();
-    if (stale.length > 0) this.publish(new Set(stale));
+    if (stale.length > 0) this.publish(new Map(stale.map((uid) => [uid, undefined])));
   }
 
   createGuest(uid: string, tokenHash: string): Promise<void> {
@@ -242,6 +258,11 @@ export class Store {
       this.sql.insertSession.run(tokenHash, uid, now);
       return { value: undefined };
     });
+  }
+
+  /** A write of another store module (one table of its own), under the same group commit. */
+  write<T>(run: (db: Database.Database) => Step<T>): Promise<T> {
+    return this.writer.submit(run);
   }
 
   sessionUid(tokenHash: string): string | undefined {
@@ -283,10 +304,14 @@ export class Store {
    * ticket it issued; the caller's word counts for neither.
    */
   async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
-    // The network's callback and the app's credit of the same view race each other: a credit
-    // that arrives first waits a moment for the callback rather than being refused.
-    if (change.kind === 'reward' && this.rewardVerify === 'admob') {
-      await this.untilVouched(change.ticket);
+    // A video may grant before its ticket is due, and the network's callback and the app's
+    // credit of the same view race each other: a credit that comes first waits for both, side
+    // by side, rather than being refused. The judge below decides on the clock as it then is.
+    if (change.kind === 'reward') {
+      await Promise.all([
+        this.untilDue(uid, change.ticket),
+        this.rewardVerify === 'admob' ? this.untilVouched(change.ticket) : undefined,
+      ]);
     }
     const fingerprint = fingerprintOf(change);
     return this.writer.submit<ChangeResult>(() => {
@@ -331,9 +356,7 @@ export class Store {
         row.card = change.card;
       }
       if (change.kind === 'reward') {
-        const ticket = this.sql.findTicket.get(change.ticket) as
-          | { uid: string; issuedAt: number; notBefore: number; expiresAt: number; used: number }
-          | undefined;
+        const ticket = this.sql.findTicket.get(change.ticket) as TicketRow | undefined;
         const today = this.sql.rewardsSince.get(uid, utcDayStart(now)) as number;
         const refusal = checkReward(
           ticket && { ...ticket, used: ticket.used === 1 },
@@ -364,7 +387,7 @@ export class Store {
         seq: Number(lastInsertRowid),
       };
       if (row.seed) value.card = { id: change.id, seed: row.seed };
-      return { value, touched: uid };
+      return { value, touched: uid, seq: value.seq };
     });
   }
 
@@ -421,6 +444,28 @@ export class Store {
     });
   }
 
+  /** How many reward credits are being held for their tickets to be due right now. */
+  get heldCredits(): number {
+    return this.held.size;
+  }
+
+  /** Resolves once the ticket is due by this server's clock, when that is near (rewardHoldMs). */
+  private untilDue(uid: string, ticket: string): Promise<void> {
+    const row = this.sql.findTicket.get(ticket) as TicketRow | undefined;
+    const wait = rewardHoldMs(row && { ...row, used: row.used === 1 }, uid, this.now());
+    if (wait === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.held.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      timer.unref();
+      this.held.add(done);
+    });
+  }
+
   private vouched(ticket: string): void {
     for (const done of [...(this.vouchWaiters.get(ticket) ?? [])]) done();
   }
@@ -429,8 +474,16 @@ export class Store {
   issueRewardTicket(uid: string): Promise<RewardTicket> {
     return this.writer.submit<RewardTicket>(() => {
       if (!this.readRecord(uid)) throw new ApiError('not-found', 'no such record');
+      const now = this.now();
+      this.tickets.purge(now);
+      const refusal = checkTicketIssue(
+        this.tickets.openCount(uid, now),
+        this.sql.rewardsSince.get(uid, utcDayStart(now)) as number,
+        this.rewards,
+      );
+      if (refusal) throw new ApiError(refusal.code, refusal.message);
       const ticket = randomBytes(16).toString('hex');
-      const times = ticketTimes(this.now(), this.rewards);
+      const times = ticketTimes(now, this.rewards);
       this.sql.insertTicket.run(ticket, uid, times.issuedAt, times.notBefore, times.expiresAt);
       return { value: { ticket, notBefore: times.notBefore } };
     });
@@ -462,10 +515,8 @@ export class Store {
         ticket: null,
         reason,
       });
-      return {
-        value: { applied: true, record: { ...record, coin }, seq: Number(lastInsertRowid) },
-        touched: uid,
-      };
+      const seq = Number(lastInsertRowid);
+      return { value: { applied: true, record: { ...record, coin }, seq }, touched: uid, seq };
     });
   }
 
@@ -492,20 +543,22 @@ export class Store {
   close(): void {
     if (!this.db.open) return;
     for (const ticket of [...this.vouchWaiters.keys()]) this.vouched(ticket);
+    for (const done of [...this.held]) done();
     clearInterval(this.follower);
     this.writer.close();
     this.db.close();
   }
 
   /**
-   * The records are read now, as this commit left them; the listeners hear of them only after the
+   * The records are read now, as this commit left them (their seq as the write told it, else
+   * from the ledger); the listeners hear of them only after the
    * batch's answers have gone out (the next turn of the event loop), so no number of watchers
    * holds up an answer. Commits are told in the order they were made.
    */
-  private publish(touched: ReadonlySet<string>): void {
+  private publish(touched: ReadonlyMap<string, number | undefined>): void {
     if (this.listeners.size === 0) return;
-    const records = [...touched].map((uid) => {
-      const seq = this.recordSeq(uid);
+    const records = [...touched].map(([uid, known]) => {
+      const seq = known ?? this.recordSeq(uid);
       this.published.set(uid, seq);
       return [uid, this.readRecord(uid), seq] as const;
     });

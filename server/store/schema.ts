@@ -102,6 +102,32 @@ export const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   ) STRICT;
   `,
+  // 4: every index a ledger row is in costs its write a page of the log. The daily reward count
+  // is the one hot reader by kind and time: a partial index of rewards alone answers it without
+  // the table, and charges, the bulk of the ledger, no longer enter it. A count per kind for one
+  // account reads that account's rows through ledger_by_uid.
+  `
+  DROP INDEX ledger_by_kind;
+  CREATE INDEX ledger_rewards_by_day ON ledger(uid, at) WHERE kind = 'reward';
+  `,
+  // 5: recovery codes. A code is found by the hash of its first group and proven by the hash of
+  // the whole; ended codes stay, so a used or replaced one is refused as such, not as unknown.
+  `
+  CREATE TABLE recovery_codes (
+    selector_hash TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES guests(uid),
+    created_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'used', 'replaced')),
+    ended_at INTEGER CHECK ((ended_at IS NULL) = (state = 'active'))
+  ) STRICT;
+  CREATE UNIQUE INDEX recovery_codes_active ON recovery_codes(uid) WHERE state = 'active';
+  `,
+  // 6: reward tickets found by their user's open ones and by expiry, so both stay cheap.
+  `
+  CREATE INDEX reward_tickets_by_uid ON reward_tickets(uid, expires_at);
+  CREATE INDEX reward_tickets_by_expiry ON reward_tickets(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,6 +9,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   pid: number;
+  /** What the server wrote on stdout and stderr so far (the last megabyte). */
+  output(): string;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -38,22 +40,43 @@ process.once('exit', () => {
  * is given (give the same folder again to restart on the same data).
  */
 export function startServer(
-  opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    /** The child's open-files limit, set by its shell before the server starts. */
+    openFiles?: number;
+  } = {},
 ): Promise<RunningServer> {
   let dataDir = opts.dataDir;
   if (!dataDir) {
     dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-'));
     madeDirs.push(dataDir);
   }
-  const child = spawn(
+  const command = [
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...(opts.args ?? [])],
-    {
-      cwd: projectRoot(),
-      env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    ...(opts.args ?? []),
+  ];
+  // `exec` keeps the pid the server's own, so signals and /proc/PID reach it and not the shell.
+  const [file, args] =
+    opts.openFiles === undefined
+      ? [command[0] as string, command.slice(1)]
+      : [
+          '/bin/sh',
+          ['-c', `ulimit -n ${Math.floor(opts.openFiles)} && exec "$@"`, 'sh', ...command],
+        ];
+  const child = spawn(file, args, {
+    cwd: projectRoot(),
+    env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.add(child);
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -63,8 +86,15 @@ export function startServer(
   );
   let stdout = '';
   let stderr = '';
+  const output = { text: '' };
+  const keep = (chunk: string) => {
+    output.text += chunk;
+    if (output.text.length > 2_000_000) output.text = output.text.slice(-1_000_000);
+  };
   child.stderr?.setEncoding('utf8');
   child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   child.stderr?.on('data', (chunk: string) => {
     stderr += chunk;
     if (stderr.length > 64_000) stderr = stderr.slice(-32_000);
@@ -89,7 +119,7 @@ export function startServer(
       child.stdout?.resume();
       child.off('exit', onExit);
       const port = Number(match[2]);
-      resolve(running(child, exited, port, dataDir as string));
+      resolve(running(child, exited, port, dataDir as string, output));
     };
     child.stdout?.on('data', onData);
   });
@@ -100,6 +130,7 @@ function running(
   exited: Promise<void>,
   port: number,
   dataDir: string,
+  output: { text: string },
 ): RunningServer {
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -110,6 +141,7 @@ function running(
     port,
     dataDir,
     pid: child.pid as number,
+    output: () => output.text,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
   };

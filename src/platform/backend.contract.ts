@@ -448,32 +448,29 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         if (!issued.ok) throw new Error(issued.message);
         expect(issued.ticket).toMatch(/^[0-9a-f]{32}$/);
         expect(issued.notBefore).toBeGreaterThanOrEqual(before + harness.rewards.minSeconds * 1000);
-        if (harness.rewards.minSeconds > 0) {
-          expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
-            'failed-precondition',
-          );
-        }
-        await harness.passTime(harness.rewards.minSeconds * 1000);
+        // Sent at once, as after a video shorter than the wait: held until due, not refused.
         const reward = change.reward(issued.ticket);
-        expect(await backend.users.apply(uid, reward)).toMatchObject({
-          ok: true,
-          applied: true,
-          record: { coin: 750 },
-        });
+        const early = backend.users.apply(uid, reward);
+        await harness.passTime(harness.rewards.minSeconds * 1000);
+        expect(await early).toMatchObject({ ok: true, applied: true, record: { coin: 750 } });
         expect(await backend.users.apply(uid, reward)).toMatchObject({ ok: true, applied: false });
         expect(await codeOf(backend.users.apply(uid, change.reward(issued.ticket)))).toBe(
           'failed-precondition',
         );
       });
 
-      it("refuses a ticket never issued, another user's ticket, and credits past the day's", async () => {
+      it("refuses a ticket never issued, another user's ticket, and tickets past the day's credits", async () => {
         const { backend, uid } = await guest();
         const limit = harness.rewards.dailyLimit;
+        // Open tickets never outnumber the credits left today: the one past them is refused.
         const tickets: string[] = [];
+        const issues = [];
         for (let i = 0; i <= limit; i += 1) {
           const issued = await backend.users.rewardTicket(uid);
+          issues.push(issued.ok ? 'issued' : issued.code);
           if (issued.ok) tickets.push(issued.ticket);
         }
+        expect(issues).toEqual([...Array(limit).fill('issued'), 'resource-exhausted']);
         await harness.passTime(harness.rewards.minSeconds * 1000);
         expect(await codeOf(backend.users.apply(uid, change.reward('0'.repeat(32))))).toBe(
           'failed-precondition',
@@ -481,7 +478,10 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         const codes = [];
         for (const ticket of tickets)
           codes.push(await codeOf(backend.users.apply(uid, change.reward(ticket))));
-        expect(codes).toEqual([...Array(limit).fill('resolved'), 'resource-exhausted']);
+        expect(codes).toEqual(Array(limit).fill('resolved'));
+        // The day's credits used up, no ticket is left to be had.
+        const after = await backend.users.rewardTicket(uid);
+        expect(after.ok ? 'issued' : after.code).toBe('resource-exhausted');
 
         await backend.auth.signOut();
         const { user } = await backend.auth.signInAnonymously();
@@ -489,6 +489,61 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
         expect(
           await codeOf(backend.users.apply(user.uid, change.reward(tickets.at(-1) ?? ''))),
         ).toBe('failed-precondition');
+      });
+    });
+
+    describe('recovery codes', () => {
+      const refusalOf = (run: Promise<unknown>) =>
+        run.then(
+          () => 'resolved',
+          (e: { code?: string }) => e.code,
+        );
+
+      it('sign the same user in again, once; a new code ends the one before', async () => {
+        const { backend, uid } = await guest();
+        await harness.grant(uid, 950);
+        expect(await backend.recovery.status(uid)).toEqual({ ok: true, saved: false });
+        const replaced = await backend.recovery.issue(uid);
+        const code = await backend.recovery.issue(uid);
+        if (!replaced.ok || !code.ok) throw new Error('no code');
+        expect(code.code).toMatch(/^[0-9A-HJKMNP-TV-Z]{20}$/);
+        expect(await backend.recovery.status(uid)).toEqual({ ok: true, saved: true });
+        await backend.auth.signOut();
+
+        const other = await start();
+        expect(await refusalOf(other.auth.signInWithRecoveryCode(replaced.code))).toBe(
+          'failed-precondition',
+        );
+        const { user } = await other.auth.signInWithRecoveryCode(code.code);
+        expect(user.uid).toBe(uid);
+        expect(other.auth.currentUser?.uid).toBe(uid);
+        const record = watchRecord(other, uid);
+        await until(() => record.values.some((s) => s.exists));
+        expect(record.values.find((s) => s.exists)?.data).toEqual({ coin: 1450 });
+        record.stop();
+        expect(await other.recovery.status(uid)).toEqual({ ok: true, saved: false });
+        await other.auth.signOut();
+        expect(await refusalOf(other.auth.signInWithRecoveryCode(code.code))).toBe(
+          'failed-precondition',
+        );
+        expect(other.auth.currentUser).toBeNull();
+      });
+
+      it('refuse a malformed code and a wrong one, and another user asking', async () => {
+        const backend = await start();
+        expect(await refusalOf(backend.auth.signInWithRecoveryCode('not a code'))).toBe(
+          'invalid-argument',
+        );
+        expect(
+          await refusalOf(backend.auth.signInWithRecoveryCode('ZZZZZ-ZZZZZ-ZZZZZ-ZZZZY')),
+        ).toBe('permission-denied');
+        expect(backend.auth.currentUser).toBeNull();
+        const { uid } = await guest();
+        const { backend: stranger } = await guest();
+        expect(await stranger.recovery.issue(uid)).toMatchObject({
+          ok: false,
+          code: 'permission-denied',
+        });
       });
     });
   });

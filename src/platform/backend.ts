@@ -44,6 +44,11 @@ export interface Auth {
   ): Unsubscribe;
   /** A new guest account, signed in. Rejects with AuthError. */
   signInAnonymously(): Promise<{ user: AuthUser }>;
+  /**
+   * Signs in as the guest a recovery code belongs to, in a new session of this device. Rejects
+   * with AuthError: the code's refusal (malformed, wrong, used, replaced, too many tries).
+   */
+  signInWithRecoveryCode(code: string): Promise<{ user: AuthUser }>;
   /** Ends the session; the auth stream then emits null. */
   signOut(): Promise<void>;
 }
@@ -102,9 +107,21 @@ export interface Users {
   rewardTicket(uid: string): Promise<RewardTicketOutcome>;
 }
 
+/** Whether the guest holds a recovery code that can still bring it back. */
+export type RecoveryStatusOutcome = { readonly ok: true; readonly saved: boolean } | Refused;
+/** A new recovery code (the old one no longer works), shown once. */
+export type RecoveryCodeOutcome = { readonly ok: true; readonly code: string } | Refused;
+
+/** The signed-in guest's recovery code: refusals as for `Users.apply`. */
+export interface Recovery {
+  status(uid: string): Promise<RecoveryStatusOutcome>;
+  issue(uid: string): Promise<RecoveryCodeOutcome>;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly users: Users;
+  readonly recovery: Recovery;
   /** Releases connections and timers (tests, hot reload); the app itself never calls it. */
   dispose(): void;
 }

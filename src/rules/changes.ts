@@ -37,6 +37,11 @@ export function canonicalId(id: string): string {
   return id.toLowerCase();
 }
 
+/** Tickets too: the same ticket in capitals is the same ticket, wherever it is compared. */
+export function canonicalTicket(ticket: string): string {
+  return ticket.toLowerCase();
+}
+
 export function isTicket(value: unknown): value is string {
   return typeof value === 'string' && TICKET.test(value);
 }
@@ -157,7 +162,7 @@ export function parseChange(input: unknown): Parsed<Change> {
     case 'reward':
       return {
         ok: true,
-        value: { id, kind: 'reward', ticket: (body.ticket as string).toLowerCase() },
+        value: { id, kind: 'reward', ticket: canonicalTicket(body.ticket as string) },
       };
     case 'payout':
       return { ok: true, value: { id, kind: 'payout', card: canonicalId(body.card as string) } };

@@ -73,6 +73,49 @@ export function checkReward(
   return null;
 }
 
+/**
+ * Whether one more ticket may be issued now. The tickets still open (neither used nor expired)
+ * never outnumber the credits left today: asked in bulk they would buy nothing more, and each
+ * credit still waits for its own ticket's time.
+ */
+export function checkTicketIssue(
+  openTickets: number,
+  creditsToday: number,
+  policy: RewardPolicy,
+): Refusal | null {
+  if (creditsToday >= policy.dailyLimit) {
+    return { ok: false, code: 'resource-exhausted', message: 'no more rewards today' };
+  }
+  if (openTickets + creditsToday >= policy.dailyLimit) {
+    return {
+      ok: false,
+      code: 'resource-exhausted',
+      message: 'as many reward tickets are open as rewards are left today',
+    };
+  }
+  return null;
+}
+
+/**
+ * The longest a backend holds a reward credit that came before its ticket was due. Rewarded
+ * videos may grant sooner than the wait (short ads, a fast network), and the player has watched
+ * by then: the credit waits on the server's own clock rather than being refused. Under the app's
+ * request time, so a held credit is answered, not abandoned.
+ */
+export const REWARD_HOLD_MS = 10_000;
+
+/**
+ * How long to hold a credit against this ticket before judging it: until its `notBefore` when
+ * that is at most REWARD_HOLD_MS away, else 0 (it is judged at once, and refused if too early).
+ * Only an unused ticket of the same user is waited for: nobody holds a request with a ticket
+ * that could never be credited.
+ */
+export function rewardHoldMs(ticket: IssuedTicket | undefined, uid: string, now: number): number {
+  if (!ticket || ticket.uid !== uid || ticket.used) return 0;
+  const wait = ticket.notBefore - now;
+  return wait > 0 && wait <= REWARD_HOLD_MS ? wait : 0;
+}
+
 export interface IssuedCard {
   readonly uid: string;
   readonly seed: string;

@@ -8,6 +8,7 @@ import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { pressBack, settleHistory } from '../testing/history';
+import { signOutPastWarning } from '../testing/sign-out';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
@@ -19,8 +20,10 @@ beforeEach(quietLog);
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  // The page's end gives its history guard's entry back, a step that lands after the turn.
+  // A page that ends gives its history entries back with a step of its own: the next test starts
+  // once that step has landed on the first entry, or it would find the guard of this one.
   await settleHistory();
+  expect(history.state).toBeNull();
 });
 
 const UID = 'player';
@@ -64,7 +67,7 @@ describe('Mainpage', () => {
   it('carries the title and a sign-out button that signs the user out', async () => {
     const { control } = await mainpage();
     expect(screen.getByRole('heading', { name: 'Nimbo Purse' })).toBeTruthy();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(userEvent.setup());
     await settle(control);
     expect(control.currentUser).toBeNull();
     expect(control.record(UID)).toEqual({ coin: 500 });
@@ -149,7 +152,7 @@ describe('the main page interstitial', () => {
     await settleHistory();
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
     expect(history.state).toEqual({ nimboGuard: true });
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(userEvent.setup());
     await settle(control);
     await screen.findByRole('button', { name: 'Login' });
     await waitFor(() =>
@@ -169,7 +172,7 @@ describe('the main page interstitial', () => {
       for (const event of events) act(() => ad?.emit(event));
       expect(history.state).toEqual({ nimboGuard: true });
 
-      await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+      await signOutPastWarning(userEvent.setup());
       await settle(control);
       expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();
       await waitFor(() => expect(ad?.calls).toEqual(['load', 'show', 'dispose']));
@@ -184,7 +187,7 @@ describe('the main page interstitial', () => {
   it('a new main page after the next sign-in requests its own', async () => {
     const { ads, control } = await signedInApp();
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signOutPastWarning(user);
     await settle(control);
     await user.click(await screen.findByRole('button', { name: 'Login' }));
     await settle(control);

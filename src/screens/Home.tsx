@@ -2,20 +2,23 @@ import { useLayoutEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
 import { Admobislemleri, useAds } from '../data/admob';
-import { useBackend } from '../data/firebase';
+import { useBackend, useUserRecord } from '../data/firebase';
+import { recoverySaved } from '../data/recovery';
 import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
 import { NativeAdView } from '../platform/ads/native-ad-view';
 import { holdHistoryGuard } from '../ui/back-button';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
-import { ExitIcon } from '../ui/icons';
+import { ExitIcon, KeyIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
 import { GiftPage } from './giftpage';
 import { Homedata } from './HomeData';
+import { KeepCoinsDialog } from './keep-coins';
 import { Scratchcard } from './scratch';
+import { SignOutWarning } from './sign-out-warning';
 import './home.css';
 
 /**
@@ -77,6 +80,8 @@ export function Mainpage() {
   const [state] = useState(() => new _MainpageState(ads));
   // Each opening of the scratch dialog is a new card: the key makes React start it afresh.
   const [scratchDialog, setScratchDialog] = useState<number | null>(null);
+  const [recovery, setRecovery] = useState<'warn' | 'keep' | 'keep-now' | null>(null);
+  const record = useUserRecord();
 
   // Before the page is first painted, and once for the page's whole life.
   useLayoutEffect(() => {
@@ -90,19 +95,34 @@ export function Mainpage() {
     log('Paraya çevirme yakında');
     navigator.push(<GiftPage />);
   };
+  const coins = record.loading ? 0 : (record.snapshot.data?.coin ?? 0);
   const signOut = () => {
+    setRecovery(null);
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
     backend.auth.signOut().catch(() => {});
   };
+  // Coins without a saved code would be left behind for good: ask first. A state the backend
+  // cannot tell counts as no code.
+  const askSignOut = () => {
+    if (coins <= 0) return signOut();
+    void recoverySaved(backend).then((saved) => (saved ? signOut() : setRecovery('warn')));
+  };
+  const closeRecovery = () => setRecovery(null);
 
   return (
     <Page className="mainpage">
       <TitleBar
         title="Nimbo Purse"
         actions={
-          <IconButton label="Sign out" onClick={signOut}>
-            <ExitIcon />
-          </IconButton>
+          <>
+            <IconButton label="Sign out" onClick={askSignOut}>
+              <ExitIcon />
+            </IconButton>
+            {/* An icon like the exit, so the title stays centred at 320 points. */}
+            <IconButton label="Keep my coins" onClick={() => setRecovery('keep')}>
+              <KeyIcon />
+            </IconButton>
+          </>
         }
       />
       <main className="mainpage__body">
@@ -136,6 +156,17 @@ export function Mainpage() {
         >
           <Scratchcard />
         </Dialog>
+      )}
+      {recovery === 'warn' && (
+        <SignOutWarning
+          coins={coins}
+          onSave={() => setRecovery('keep-now')}
+          onSignOut={signOut}
+          onCancel={closeRecovery}
+        />
+      )}
+      {(recovery === 'keep' || recovery === 'keep-now') && (
+        <KeepCoinsDialog askAtOnce={recovery === 'keep-now'} onClose={closeRecovery} />
       )}
     </Page>
   );

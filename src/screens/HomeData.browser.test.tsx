@@ -1,5 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { AdsContext } from '../data/admob';
 import { createScriptedAds } from '../testing/ads';
 import { quietLog, renderOnBackend } from '../testing/backend';
@@ -13,14 +14,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const renderBar = () =>
+  renderOnBackend(
+    <AdsContext value={createScriptedAds()}>
+      <Homedata />
+    </AdsContext>,
+    { signedIn: UID, records: { [UID]: { coin: 500 } } },
+  );
+
 describe('Homedata laid out in a browser', () => {
   it('spreads the balance box, the watch tile and the buy tile over a 375 × 75 area', async () => {
-    await renderOnBackend(
-      <AdsContext value={createScriptedAds()}>
-        <Homedata />
-      </AdsContext>,
-      { signedIn: UID, records: { [UID]: { coin: 500 } } },
-    );
+    await renderBar();
     const balance = screen.getByRole('region', { name: 'Balance' });
     const area = balance.parentElement as HTMLElement;
     const coin = balance.querySelector('.homedata__coin') as HTMLElement;
@@ -59,4 +63,32 @@ describe('Homedata laid out in a browser', () => {
     const icon = balance.querySelector('svg')?.getBoundingClientRect();
     expect(Math.round(coin.getBoundingClientRect().left - (icon?.right ?? 0))).toBe(10);
   });
+
+  it.each([
+    ['a Pixel 7', 412, 375],
+    ['a phone just wide enough', 383, 375],
+    ['a 360-point phone', 360, 352],
+    ['a 320-point phone', 320, 312],
+  ])(
+    'fits %s (%i points) without scrolling sideways, the tiles at their sizes',
+    async (_, wide, bar) => {
+      await page.viewport(wide, 800);
+      try {
+        await renderBar();
+        const balance = screen.getByRole('region', { name: 'Balance' });
+        const area = balance.parentElement as HTMLElement;
+        expect(area.getBoundingClientRect().width).toBe(bar);
+        expect(document.documentElement.scrollWidth).toBe(wide);
+        const tiles = [balance, ...screen.getAllByRole('button')];
+        expect(tiles.map((tile) => tile.getBoundingClientRect().width)).toEqual([150, 80, 60]);
+        for (const tile of tiles) {
+          const box = tile.getBoundingClientRect();
+          expect(box.left).toBeGreaterThanOrEqual(area.getBoundingClientRect().left);
+          expect(box.right).toBeLessThanOrEqual(area.getBoundingClientRect().right);
+        }
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
 });

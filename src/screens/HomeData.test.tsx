@@ -8,7 +8,7 @@ import { clearLog } from '../log';
 import type { RewardedVideoEventKind } from '../platform/ads/ads';
 import { type Backend, BackendError, type RewardTicketOutcome } from '../platform/backend';
 import type { MemoryBackendOptions, MemoryControl } from '../platform/memory';
-import { REWARD_MIN_SECONDS } from '../rules/money';
+import { REWARD_HOLD_MS, REWARD_MIN_SECONDS } from '../rules/money';
 import { createScriptedAds, type ScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Homedata } from './HomeData';
@@ -268,10 +268,28 @@ describe('Homedata', () => {
     expect(logLines().filter((line) => line === 'User Updated')).toHaveLength(1);
   });
 
+  it('credits a grant that comes before its ticket may be used, once the ticket is due', async () => {
+    const { ads, control } = await renderBars(<Homedata />);
+    clearLog();
+    await tapWatch(ads, control);
+    act(() => ads.emit('rewarded'));
+    await settle(control);
+    // The credit is on its way, held by the backend: nothing refused, nothing credited yet.
+    expect(logLines()).toEqual(['İzle kazan:', 'Ödül ver', 'true', '750']);
+    expect(control.record(UID)).toEqual({ coin: 500 });
+    control.advanceTime(VIDEO_MS);
+    await vi.waitFor(() => expect(logLines()).toContain('User Updated'));
+    await settle(control);
+    expect(control.record(UID)).toEqual({ coin: 750 });
+    expect(rewards(control)).toHaveLength(1);
+    expect(balance()).toBe('750');
+    expect(logLines().filter((line) => line.startsWith('Failed'))).toEqual([]);
+  });
+
   it.each<[string, MemoryBackendOptions, Script, number, string]>([
     [
-      'the grant comes before its ticket may be used',
-      AT_500,
+      'its ticket is due later than the backend holds a credit',
+      { ...AT_500, rewardMinSeconds: REWARD_HOLD_MS / 1000 + 1 },
       async () => {},
       0,
       'this reward ticket is not valid yet',

@@ -25,10 +25,13 @@ async function signedOutApp() {
 }
 
 describe('LoginScreen', () => {
-  it('shows the photo faintly behind the icon, the name and the one button', async () => {
+  it('shows the photo faintly behind the icon, the name, the one Login button and the way back', async () => {
     const { container } = await renderOnBackend(<LoginScreen />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Nimbo Purse');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Login']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Login',
+      'I have a recovery code',
+    ]);
     const photo = container.querySelector('img');
     expect(photo?.getAttribute('src')).toMatch(/zizev.*\.jpg$/);
     // Decorative: screen readers skip it.

@@ -1,9 +1,11 @@
+import { useState } from 'react';
 import zizev from '../../assets/images/zizev.jpg';
 import { createUserRecord, errorText, trackSignIn, useBackend } from '../data/firebase';
 import { log } from '../log';
 import { AuthError, type Backend } from '../platform/backend';
 import { DollarIcon } from '../ui/icons';
 import { Page } from '../ui/page';
+import { RestoreDialog } from './restore-dialog';
 import './login.css';
 
 /**
@@ -13,11 +15,23 @@ import './login.css';
  */
 export function LoginScreen() {
   const backend = useBackend();
+  const [restoring, setRestoring] = useState(false);
   // Every press starts its own run; a second press while one is under way is not blocked.
-  return <HomePage onLogin={() => void _createuser(backend)} />;
+  return (
+    <>
+      <HomePage onLogin={() => void _createuser(backend)} onRestore={() => setRestoring(true)} />
+      {restoring && <RestoreDialog onClose={() => setRestoring(false)} />}
+    </>
+  );
 }
 
-function HomePage({ onLogin }: { readonly onLogin: () => void }) {
+function HomePage({
+  onLogin,
+  onRestore,
+}: {
+  readonly onLogin: () => void;
+  readonly onRestore: () => void;
+}) {
   return (
     <Page className="login">
       <img className="login__photo" src={zizev} alt="" draggable={false} />
@@ -32,6 +46,9 @@ function HomePage({ onLogin }: { readonly onLogin: () => void }) {
         <div className="login__gap-button" />
         <button type="button" className="login__button" onClick={onLogin}>
           Login
+        </button>
+        <button type="button" className="login__restore" onClick={onRestore}>
+          I have a recovery code
         </button>
         <div className="login__gap-bottom" />
       </div>

@@ -3,7 +3,9 @@
  * reward ticket, not awaited; the ticket stays with that load and goes to the ad network as the
  * view's custom data. The credit of a granted reward is one change of its own against the ticket
  * of the video that granted it, waiting for the ticket if it is still on its way: the server
- * accepts a ticket once, so a grant can never be credited twice.
+ * accepts a ticket once, so a grant can never be credited twice. A grant that comes before the
+ * ticket is due is sent at once all the same: the backend holds it until then on its own clock,
+ * as the phone's clock says nothing the server could trust.
  */
 import { Admobislemleri } from '../data/admob';
 import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/firebase';

@@ -11,6 +11,7 @@ import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend'
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 import { Scratchcard } from './scratch';
+import '../styles/app.css';
 
 const UID = 'player';
 
@@ -191,5 +192,27 @@ describe('Scratchcard', () => {
     expect(await screen.findByText('Wallet: 450')).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Balance' }).textContent).toBe('450');
     expect(control.watchers(UID)).toBe(1);
+  });
+
+  it('shows each amount as plain text in the default style, centred in a 55-point square', async () => {
+    await cardWith(500, KNOWN_CARDS.wins5);
+    await uncover(1);
+    const square = cell(1).querySelector('.scratchcard__cell') as HTMLElement;
+    const style = getComputedStyle(square);
+    const plain = getComputedStyle(document.body);
+    expect([style.fontSize, style.fontWeight, style.fontStyle, style.fontFamily]).toEqual([
+      plain.fontSize,
+      plain.fontWeight,
+      plain.fontStyle,
+      plain.fontFamily,
+    ]);
+    expect([plain.fontSize, plain.fontWeight]).toEqual(['14px', '400']);
+    const box = square.getBoundingClientRect();
+    expect([box.width, box.height, style.borderTopWidth]).toEqual([55, 55, '1px']);
+    const range = document.createRange();
+    range.selectNodeContents(square);
+    const text = range.getBoundingClientRect();
+    expect(text.left + text.width / 2).toBeCloseTo(box.left + box.width / 2, 0);
+    expect(text.top + text.height / 2).toBeCloseTo(box.top + box.height / 2, 0);
   });
 });

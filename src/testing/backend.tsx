@@ -60,6 +60,7 @@ export function holdAuthEvents(initialize: InitializeBackend) {
       },
       onAuthStateChanged,
       signInAnonymously: () => backend.auth.signInAnonymously(),
+      signInWithRecoveryCode: (code) => backend.auth.signInWithRecoveryCode(code),
       signOut: () => backend.auth.signOut(),
     };
     return { ...backend, auth, dispose: () => backend.dispose() };

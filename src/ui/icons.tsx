@@ -71,3 +71,15 @@ export function BackIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** A key: the recovery code that keeps a guest's coins. */
+export function KeyIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="8" cy="15" r="4" />
+      <path d="M10.8 12.2L20 3" />
+      <path d="M16 7l3 3" />
+      <path d="M18.5 4.5l2 2" />
+    </Svg>
+  );
+}

@@ -22,5 +22,16 @@ export async function signIn(page: Page): Promise<void> {
   await closeInterstitial(page);
 }
 
+/**
+ * Out from the main page as a guest with coins and no recovery code goes: the exit icon, then
+ * "Sign out" in the warning it brings up.
+ */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  const warning = page.getByRole('dialog', { name: 'Sign out?' });
+  await warning.getByRole('button', { name: 'Sign out' }).tap();
+  await expect(warning).toHaveCount(0);
+}
+
 /** The console lines of the interstitial's listener, which logs its every event. */
 export const isInterstitialLine = (line: string) => line.startsWith('InterstitialAd event is ');

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page, TestInfo } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
-import { closeInterstitial, interstitialOf, isInterstitialLine } from './interstitial';
+import { closeInterstitial, interstitialOf, isInterstitialLine, signOut } from './interstitial';
 import { playCard, serverCoin } from './player';
 
 // A shorter wait for a reward on the server, and a test video exactly as long, as the two must be.
@@ -113,7 +113,7 @@ test('a player goes the whole way: sign-in, a card, a video, the gift page, and 
   await expect(interstitialOf(page)).toHaveCount(0);
 
   // Out, and a new guest starts again at 500, with the new main page's own interstitial.
-  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await signOut(page);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await shoot(page, info, '11-signed-out');
   await page.getByRole('button', { name: 'Login' }).tap();

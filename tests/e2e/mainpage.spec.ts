@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { closeInterstitial, interstitialOf, signIn } from './interstitial';
+import { closeInterstitial, interstitialOf, signIn, signOut } from './interstitial';
 
 test.describe('the main page', () => {
   for (const width of [320, 360, 412, 480]) {
@@ -49,6 +49,34 @@ test.describe('the main page', () => {
       expect(slot).toMatchObject({ x: 0, width, height: 200 });
       // The ad fills the slot inside its inset of 10 on every side.
       expect(ad).toEqual({ x: 10, y: slot.y + 10, width: width - 20, height: 180 });
+      // Every part of the ad shows: each one below the last, none cut off, all inside the ad.
+      const parts = await page.locator('.native-ad > *').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            name: el.className,
+            top: r.top,
+            bottom: r.bottom,
+            cut: el.scrollHeight > el.clientHeight + 1,
+          };
+        }),
+      );
+      expect(parts.map((p) => p.name)).toEqual([
+        'native-ad__head',
+        'native-ad__byline',
+        'native-ad__media',
+        'native-ad__body',
+        'native-ad__foot',
+      ]);
+      parts.forEach((part, i) => {
+        expect(part.cut, part.name).toBe(false);
+        expect(part.bottom - part.top, part.name).toBeGreaterThan(0);
+        if (i > 0)
+          expect(part.top, part.name).toBeGreaterThanOrEqual((parts[i - 1]?.bottom ?? 0) - 0.5);
+      });
+      expect(parts.at(-1)?.bottom ?? Infinity).toBeLessThanOrEqual(
+        (ad?.y ?? 0) + (ad?.height ?? 0),
+      );
       const scroll = await page.evaluate(() => ({
         width: document.documentElement.scrollWidth,
         below: getComputedStyle(document.querySelector('.mainpage__ad') as Element).marginBottom,
@@ -91,7 +119,7 @@ test.describe('the main page', () => {
     await expect(interstitialOf(page)).toHaveCount(0);
 
     // Signed out, the login screen is the root again.
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await signOut(page);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 });

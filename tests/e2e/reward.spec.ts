@@ -61,6 +61,42 @@ test.describe('watch to earn', () => {
     ).toEqual([]);
   });
 
+  test.describe("with a video shorter than the server's wait", () => {
+    // The grant comes about 1.6 s after the tap (load and video), the ticket is due 3 s after it.
+    test.use({ serverOptions: { env: { REWARD_MIN_SECONDS: '3' } } });
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        (globalThis as { __NIMBO_TEST_ADS__?: unknown }).__NIMBO_TEST_ADS__ = { videoSeconds: 1 };
+      });
+    });
+
+    test('the early grant is credited once its ticket is due, and once only', async ({
+      page,
+      server,
+    }) => {
+      const lines = consoleLines(page);
+      await page.goto('/');
+      await signIn(page);
+      const balance = page.getByRole('region', { name: 'Balance' });
+      await expect(balance).toHaveText('500');
+
+      await page.getByRole('button', { name: 'Watch+250' }).tap();
+      const video = page.getByRole('dialog', { name: 'Test ad: rewarded video' });
+      await expect(video.getByRole('timer')).toHaveText('Reward granted');
+      await video.getByRole('button', { name: 'Close ad' }).tap();
+
+      await expect(balance).toHaveText('750', { timeout: 15_000 });
+      await expect.poll(() => lines.includes('User Updated')).toBe(true);
+      expect(inOrder(lines, ['İzle kazan:', 'Ödül ver', 'true', '750', 'User Updated'])).toBe(true);
+      expect(await serverCoin(page, server.url)).toBe(750);
+      expect(lines.filter((line) => line === 'Ödül ver')).toHaveLength(1);
+      expect(lines.filter((line) => line === 'User Updated')).toHaveLength(1);
+      expect(
+        lines.filter((line) => line.startsWith('Failed') || line.startsWith('uncaught')),
+      ).toEqual([]);
+    });
+  });
+
   test.describe('with the rewarded video failing to load', () => {
     test.beforeEach(async ({ page }) => {
       await page.addInitScript(() => {

@@ -1,5 +1,5 @@
 import { consoleLines, expect, serveAppWithoutBackend, test } from './fixtures';
-import { closeInterstitial, isInterstitialLine, signIn } from './interstitial';
+import { closeInterstitial, isInterstitialLine, signIn, signOut } from './interstitial';
 
 test.describe('the spine of the app', () => {
   test('a new player signs in with one press, stays signed in across a reload, and signs out', async ({
@@ -24,7 +24,7 @@ test.describe('the spine of the app', () => {
     await expect(balance).toHaveText('500');
     await expect(login).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await signOut(page);
     await expect(login).toBeVisible();
     await page.reload();
     await expect(login).toBeVisible();
@@ -38,7 +38,7 @@ test.describe('the spine of the app', () => {
     const balance = page.getByRole('region', { name: 'Balance' });
     await expect(balance).toHaveText('500');
 
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await signOut(page);
     await signIn(page);
     await expect(balance).toHaveText('500');
   });
@@ -57,6 +57,12 @@ test.describe('the spine of the app', () => {
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    // A guest with coins and no recovery code is warned; the warning takes the focus.
+    const warning = page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(warning.getByRole('button', { name: 'Save code' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(warning.getByRole('button', { name: 'Sign out' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });
@@ -111,7 +117,7 @@ test.describe('a refused sign-in', () => {
     await page.goto('/');
     await signIn(page);
     await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('500');
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await signOut(page);
 
     // The server takes one new guest a minute here: the second is refused.
     await page.getByRole('button', { name: 'Login' }).tap();

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { signIn } from './interstitial';
+import { signIn, signOut } from './interstitial';
 
 test.describe('several tabs of the app', () => {
   test('follow a sign-out in one of them at once, and the next sign-in too', async ({
@@ -15,7 +15,7 @@ test.describe('several tabs of the app', () => {
     // The other tab's main page opens with its own interstitial, which ends with that page.
     await expect(other.getByRole('region', { name: 'Balance' })).toHaveText('500');
 
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await signOut(page);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     // No reload: the other tab leaves the main page of the revoked session by itself.
     await expect(other.getByRole('button', { name: 'Login' })).toBeVisible();

@@ -17,6 +17,7 @@ import {
   onAuthStateChanged,
   type Persistence,
   signInAnonymously,
+  signInWithCustomToken,
   signOut,
   type User,
 } from 'firebase/auth';
@@ -38,6 +39,7 @@ import {
 import { checkCreate, checkOwner, GIFT_BRANDS, type GiftBrand } from '../../rules';
 import {
   type ApplyOutcome,
+  AuthError,
   type AuthUser,
   type Backend,
   BackendError,
@@ -45,6 +47,8 @@ import {
   type ErrorCode,
   type InitializeBackend,
   type RecordSnapshot,
+  type RecoveryCodeOutcome,
+  type RecoveryStatusOutcome,
   type Refused,
   type RewardTicketOutcome,
   type Unsubscribe,
@@ -72,6 +76,12 @@ export const CHANGE_FUNCTIONS: Readonly<Record<Change['kind'], string>> = {
   redeem: 'redeem',
 };
 export const REWARD_TICKET_FUNCTION = 'rewardTicket';
+/** The recovery code's functions: its state and a new one for the owner, a sign-in for anyone. */
+export const RECOVERY_FUNCTIONS = {
+  status: 'recoveryCodeStatus',
+  issue: 'issueRecoveryCode',
+  restore: 'restoreGuest',
+} as const;
 
 const USERS = 'users';
 /** A call that has not been answered by then counts as unreachable (and is sent again). */
@@ -156,6 +166,7 @@ interface Watch {
 class FirebaseBackend implements Backend {
   readonly auth: Backend['auth'];
   readonly users: Backend['users'];
+  readonly recovery: Backend['recovery'];
   private readonly watches = new Set<Watch>();
   private readonly stopAuth: Unsubscribe;
   private disposed = false;
@@ -208,6 +219,28 @@ class FirebaseBackend implements Backend {
           throw toAuthError(e);
         }
       },
+      async signInWithRecoveryCode(code) {
+        const restore = httpsCallable<unknown, { token?: unknown }>(
+          functions,
+          RECOVERY_FUNCTIONS.restore,
+          { timeout: CALL_TIMEOUT_MS },
+        );
+        let token: unknown;
+        try {
+          token = (await restore({ code })).data?.token;
+        } catch (e) {
+          // The SDK appends the HTTP status to the functions' message; a player reads it bare.
+          throw new AuthError(portCode(e), toBackendError(e).message.replace(/ \[\d{3}\]$/, ''));
+        }
+        if (typeof token !== 'string') throw new AuthError('internal', 'the answer holds no token');
+        try {
+          // Authentication's own custom token: the same user id, in a new session here.
+          const { user } = await signInWithCustomToken(fbAuth, token);
+          return { user: { uid: user.uid } };
+        } catch (e) {
+          throw toAuthError(e);
+        }
+      },
       async signOut() {
         try {
           await signOut(fbAuth);
@@ -222,6 +255,23 @@ class FirebaseBackend implements Backend {
       watch: (uid, next, error) => this.watch(uid, next, error),
       apply: (uid, change) => this.apply(uid, change),
       rewardTicket: (uid) => this.rewardTicket(uid),
+    };
+
+    this.recovery = {
+      status: async (uid): Promise<RecoveryStatusOutcome> => {
+        const answer = await this.call<{ saved: boolean }>(RECOVERY_FUNCTIONS.status, uid, { uid });
+        return answer.ok ? { ok: true, saved: answer.value.saved === true } : answer;
+      },
+      issue: async (uid): Promise<RecoveryCodeOutcome> => {
+        // Sent again after a fault like any call: a code whose answer was lost was never shown,
+        // so the next one replacing it costs nothing.
+        const answer = await this.call<{ code: string }>(RECOVERY_FUNCTIONS.issue, uid, { uid });
+        if (!answer.ok) return answer;
+        if (typeof answer.value.code !== 'string') {
+          throw new BackendError('internal', 'the answer holds no code');
+        }
+        return { ok: true, code: answer.value.code };
+      },
     };
   }
 

@@ -23,6 +23,8 @@ import {
   BackendError,
   type Card,
   type InitializeBackend,
+  type RecoveryCodeOutcome,
+  type RecoveryStatusOutcome,
   type Refused,
   type RewardTicketOutcome,
   type UserRecord,
@@ -193,6 +195,16 @@ function localBackend(
     if (!session) throw new BackendError('unauthenticated', 'sign in first');
     return session.token;
   };
+  /** A session the server handed out (a new guest, a recovery code), begun here. */
+  const signInWith = (result: HttpResult): { user: AuthUser } => {
+    if (!result.ok) throw new AuthError(result.code, result.message);
+    const body = result.body as Partial<Session> | undefined;
+    if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
+      throw new AuthError('internal', 'the server sent no account');
+    }
+    begin({ uid: body.uid, token: body.token });
+    return { user: user as AuthUser };
+  };
   const signedOut: Refused = { ok: false, code: 'unauthenticated', message: 'sign in first' };
 
   return {
@@ -213,14 +225,11 @@ function localBackend(
         };
       },
       async signInAnonymously() {
-        const result = await request(http, 'POST', '/v1/guests');
-        if (!result.ok) throw new AuthError(result.code, result.message);
-        const body = result.body as Partial<Session> | undefined;
-        if (typeof body?.uid !== 'string' || typeof body.token !== 'string') {
-          throw new AuthError('internal', 'the server sent no account');
-        }
-        begin({ uid: body.uid, token: body.token });
-        return { user: user as AuthUser };
+        return signInWith(await request(http, 'POST', '/v1/guests'));
+      },
+      async signInWithRecoveryCode(code) {
+        // Sent once: a lost answer may have used the code up, and a second try would be refused.
+        return signInWith(await request(http, 'POST', '/v1/recovery', { body: { code } }));
       },
       async signOut() {
         const ended = session;
@@ -278,6 +287,30 @@ function localBackend(
         return { ok: true, ticket, notBefore };
       },
     },
+    recovery: {
+      async status(uid): Promise<RecoveryStatusOutcome> {
+        if (!session) return signedOut;
+        const result = await request(http, 'GET', `${userPath(uid)}/recovery-code`, {
+          token: session.token,
+        });
+        if (!result.ok) return refusedOrThrow(result);
+        const saved = (result.body as { saved?: unknown } | undefined)?.saved;
+        if (typeof saved !== 'boolean')
+          throw new BackendError('internal', 'the server sent no state');
+        return { ok: true, saved };
+      },
+      async issue(uid): Promise<RecoveryCodeOutcome> {
+        if (!session) return signedOut;
+        // Not sent again: a second ask would replace the code the first answer lost.
+        const result = await request(http, 'POST', `${userPath(uid)}/recovery-code`, {
+          token: session.token,
+        });
+        if (!result.ok) return refusedOrThrow(result);
+        const code = (result.body as { code?: unknown } | undefined)?.code;
+        if (typeof code !== 'string') throw new BackendError('internal', 'the server sent no code');
+        return { ok: true, code };
+      },
+    },
     dispose() {
       disposed = true;
       events?.removeEventListener('storage', followOtherTab);
@@ -286,6 +319,11 @@ function localBackend(
       listeners.clear();
     },
   };
+}
+
+function refusedOrThrow(result: Extract<HttpResult, { ok: false }>): Refused {
+  if (isTransient(result)) throw new BackendError(result.code, result.message);
+  return { ok: false, code: result.code, message: result.message };
 }
 
 function toApplyOutcome(body: unknown): ApplyOutcome {

@@ -12,14 +12,23 @@ import {
   checkOwner,
   checkPayout,
   checkReward,
+  checkTicketIssue,
   DEFAULT_REWARD_POLICY,
   type IssuedTicket,
   judgeRepeat,
   parseChange,
   type Refusal,
+  rewardHoldMs,
   ticketTimes,
   utcDayStart,
 } from '../../rules';
+import {
+  normalizeRecoveryCode,
+  RECOVERY_REFUSALS,
+  type RecoveryCodeState,
+  type RecoveryRefusalKind,
+  recoveryCodeFromBytes,
+} from '../../rules/recovery';
 import {
   type ApplyOutcome,
   AuthError,
@@ -190,6 +199,24 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   let nextApplyError: Error | undefined;
   let writesFail = false;
 
+  // Waits on the backend's clock, which moves with real time and with advanceTime.
+  const held = new Set<() => void>();
+  const untilClock = (at: number) =>
+    new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const check = () => {
+        clearTimeout(timer);
+        if (now() < at) {
+          timer = setTimeout(check, at - now());
+          return;
+        }
+        held.delete(check);
+        resolve();
+      };
+      held.add(check);
+      check();
+    });
+
   const snapshotOf = (uid: string): RecordSnapshot => {
     const record = records.get(uid);
     return record
@@ -268,6 +295,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     }
   };
 
+  // Recovery codes by their normalised form; the limits on guessing live in the real backends.
+  const recoveryCodes = new Map<string, { uid: string; state: RecoveryCodeState }>();
+  const recoveryRefusal = (kind: RecoveryRefusalKind) =>
+    new AuthError(RECOVERY_REFUSALS[kind].code, RECOVERY_REFUSALS[kind].message);
+
   const backend: Backend = {
     auth: {
       get currentUser() {
@@ -296,6 +328,18 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         setUser(signedIn);
         return { user: signedIn };
       },
+      async signInWithRecoveryCode(input) {
+        await Promise.resolve();
+        const code = normalizeRecoveryCode(input);
+        if (code === undefined) throw recoveryRefusal('malformed');
+        const stored = recoveryCodes.get(code);
+        if (!stored) throw recoveryRefusal('wrong');
+        if (stored.state !== 'active') throw recoveryRefusal(stored.state);
+        stored.state = 'used';
+        const restored = { uid: stored.uid };
+        setUser(restored);
+        return { user: restored };
+      },
       async signOut() {
         await Promise.resolve();
         if (nextSignOutError) {
@@ -304,6 +348,28 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           throw e;
         }
         if (user) setUser(null);
+      },
+    },
+    recovery: {
+      async status(uid) {
+        await Promise.resolve();
+        const refusal = guard(uid);
+        if (refusal) return refusal;
+        const saved = [...recoveryCodes.values()].some(
+          (c) => c.uid === uid && c.state === 'active',
+        );
+        return { ok: true, saved };
+      },
+      async issue(uid) {
+        await Promise.resolve();
+        const refusal = guard(uid);
+        if (refusal) return refusal;
+        for (const stored of recoveryCodes.values()) {
+          if (stored.uid === uid && stored.state === 'active') stored.state = 'replaced';
+        }
+        const code = recoveryCodeFromBytes(crypto.getRandomValues(new Uint8Array(13)));
+        recoveryCodes.set(code, { uid, state: 'active' });
+        return { ok: true, code };
       },
     },
     users: {
@@ -361,6 +427,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           return refused({ ok: false, code: 'invalid-argument', message: parsed.message });
         }
         const valid = parsed.value;
+        // Like the servers: a credit that comes before its ticket is due waits for it.
+        if (valid.kind === 'reward') {
+          const wait = rewardHoldMs(tickets.get(valid.ticket), uid, now());
+          if (wait > 0) await untilClock(now() + wait);
+        }
         const fingerprint = changeFingerprint(valid);
         const earlier = usedIds.get(valid.id);
         const verdict = judgeRepeat(earlier, uid, fingerprint);
@@ -424,6 +495,16 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         const access = guard(uid);
         if (access) return access;
         if (!records.has(uid)) return { ok: false, code: 'not-found', message: 'no such record' };
+        const at = now();
+        let open = 0;
+        for (const [key, issued] of tickets) {
+          // An expired ticket nobody used is worth nothing: it goes.
+          if (!issued.used && issued.expiresAt < at) tickets.delete(key);
+          else if (issued.uid === uid && !issued.used) open++;
+        }
+        const today = (rewardTimes.get(uid) ?? []).filter((t) => t >= utcDayStart(at)).length;
+        const refusal = checkTicketIssue(open, today, rewards);
+        if (refusal) return refusal;
         const words = new Uint32Array(4);
         globalThis.crypto.getRandomValues(words);
         const ticket = [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
@@ -506,6 +587,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     },
     advanceTime(ms) {
       clockOffset += ms;
+      for (const check of [...held]) check();
     },
     now,
     failWrites(on) {
