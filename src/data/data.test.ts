@@ -22,8 +22,15 @@ function scripted(indices: number[]): RandomSource & { left(): number } {
 
 const at = (...amounts: number[]) => amounts.map((amount) => PRIZE_TABLE.indexOf(amount));
 
-beforeEach(() => clearLog());
-afterEach(() => resetRandom());
+// Each draw logs its card; the tests read the lines back from the log, not from the console.
+beforeEach(() => {
+  clearLog();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetRandom();
+  vi.restoreAllMocks();
+});
 
 describe('randomdata', () => {
   it('leaves a new card empty but for its prize table', () => {
