@@ -202,6 +202,15 @@ function liveRecord(backend: Backend, uid: string): LiveRecord {
 const NOTHING = () => () => {};
 const loading = () => LOADING;
 
+/**
+ * Opens the signed-in user's record before any screen shows it (while the screens' code is still
+ * on its way); the screens then find it open. Returns the release.
+ */
+export function openUserRecord(backend: Backend): Unsubscribe {
+  const uid = backend.auth.currentUser?.uid;
+  return uid === undefined ? () => {} : liveRecord(backend, uid).subscribe(() => {});
+}
+
 /** Follows the signed-in user's record: loading until the first snapshot, then the latest one. */
 export function useUserRecord(): UserRecordState {
   const backend = useBackend();
