@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
 import { serviceWorker } from './src/pwa/build-plugin.ts';
+import { keptSessionPreload } from './src/pwa/kept-session-preload.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
 // embedded server started on its own (`npm start`, or the address in NIMBO_API).
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
   const firebase = settings.backend === 'firebase';
   return {
-    plugins: [react(), serviceWorker()],
+    plugins: [react(), keptSessionPreload(settings.ads), serviceWorker()],
     define: buildConstants(settings),
     build: {
       outDir: 'dist',

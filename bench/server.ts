@@ -21,6 +21,9 @@
  * starts when a trigger message is sent to it and stops when each client receives the broadcast.
  * Same layout, same receiving clients; the backend's extra work is the only difference. The two
  * take turns, one change, then one broadcast, so both meet the same load of the machine.
+ *
+ * - server.backup_change_p50_ratio / _p99_ratio (and the scheduled ones): a change's latency
+ *   during an online backup over the same run without one, on 20,000 players (bench/backup.ts).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -33,6 +36,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
+import { backupFigures } from './backup.js';
 
 const WATCHERS = 1000;
 const FANOUT_CHANGES = 40;
@@ -508,6 +512,9 @@ export async function run(): Promise<void> {
     for (const [key, value] of lines) console.log(`${key}: ${value}`);
   } finally {
     await server.stop();
+  }
+  for (const [key, value] of await backupFigures(20_000, 'server.backup')) {
+    console.log(`${key}: ${value}`);
   }
 }
 

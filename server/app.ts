@@ -17,9 +17,11 @@ import { ApiError, errorBody, INTERNAL_MESSAGE } from './errors.js';
 import { BODY_LIMIT, registerJsonBody } from './json-body.js';
 import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
+import type { Metrics } from './metrics.js';
 import { RateLimiter } from './rate-limit.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
+import { readyRoutes } from './routes/ready.js';
 import { recoveryRoutes } from './routes/recovery.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -38,6 +40,8 @@ export interface AppOptions {
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   live?: Partial<LiveOptions>;
+  /** Counts what the app does, when the metrics are on. */
+  metrics?: Metrics;
   /** Where log lines go (tests read them); stdout when absent. */
   logStream?: { write(line: string): void };
 }
@@ -78,12 +82,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: onClientError,
   });
 
+  opts.metrics?.watchApp(app);
   capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = classify(error);
+    opts.metrics?.refused(code);
     if (ERROR_STATUS[code] >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(ERROR_STATUS[code]).send(errorBody(code, message));
   });
@@ -108,6 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     framesPerMinute: limits.framesPerMinute,
     ...opts.live,
   });
+  opts.metrics?.watchHub(hub);
   const guestLimiter = new RateLimiter(opts.settings.guestLimit);
   const changeLimiter = new RateLimiter(opts.settings.changeLimit);
   // Record creations and sign-outs, counted apart so they never eat into a player's changes.
@@ -144,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     wsHandler: (socket, request) => hub.attach(socket, request.ip),
   });
   app.get('/v1/health', async () => ({ ok: true }));
+  await app.register(readyRoutes, { store: opts.store });
   await app.register(guestRoutes, { store: opts.store, guestLimiter });
   await app.register(sessionRoutes, { store: opts.store, hub, accountLimiter });
   await app.register(userRoutes, { store: opts.store, changeLimiter, accountLimiter });

@@ -52,6 +52,13 @@ export const LIVE_DEFAULTS: LiveOptions = {
   maxSockets: Number.POSITIVE_INFINITY,
 };
 
+/** Told of what the hub does, for the metrics. */
+export interface LiveObserver {
+  snapshotSent(): void;
+  dropped(reason: 'slow-reader' | 'no-pong'): void;
+  refused(code: ErrorCode): void;
+}
+
 /** Messages fanned out per turn of the event loop. */
 const FANOUT_SLICE = 2048;
 
@@ -124,6 +131,7 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private readonly unsubscribeRequests: () => void;
+  observer: LiveObserver | undefined;
 
   constructor(
     private readonly store: Store,
@@ -207,6 +215,16 @@ export class LiveHub {
     return true;
   }
 
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  get watchCount(): number {
+    let watches = 0;
+    for (const client of this.clients) watches += client.watches.size;
+    return watches;
+  }
+
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const tail = snapshotBody(record, seq);
@@ -245,6 +263,7 @@ export class LiveHub {
       const [watch, text] = this.outbox[this.outboxHead++] as [Watch, string];
       if (watch.client.watches.get(watch.tagJson) !== watch) continue;
       this.send(watch.client, text);
+      this.observer?.snapshotSent();
       sent++;
     }
     if (this.outboxHead === this.outbox.length) {
@@ -439,6 +458,7 @@ export class LiveHub {
     closeCode = CLOSE_UNAUTHENTICATED,
   ): void {
     if (client.refused) return;
+    this.observer?.refused(code);
     clearTimeout(client.authTimer);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
     this.send(client, errorFrame(undefined, code, message));
@@ -464,6 +484,7 @@ export class LiveHub {
       );
       socket.terminate();
       this.detach(client);
+      this.observer?.dropped('slow-reader');
       return;
     }
     socket.send(text);
@@ -508,6 +529,7 @@ export class LiveHub {
       if (!client.alive) {
         client.socket.terminate();
         this.detach(client);
+        this.observer?.dropped('no-pong');
         continue;
       }
       client.alive = false;

@@ -1,6 +1,9 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
+import { BackupSchedule } from './backup/schedule.js';
+import { markServing } from './data-lock.js';
 import { countOpenDescriptors, planDescriptors, readOpenFilesLimit } from './descriptors.js';
+import { Metrics } from './metrics.js';
 import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
 import {
@@ -24,16 +27,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const served = servedDataDir(settings.dataDir, defaultDistDir());
-  if (served !== undefined) {
-    process.stderr.write(
-      `${new SettingError('DATA_DIR', `${JSON.stringify(settings.dataDir)} is inside the served app folder ${JSON.stringify(served)}`).message}\n`,
-    );
-    process.exit(2);
+  for (const [name, dir] of [
+    ['DATA_DIR', settings.dataDir],
+    ['BACKUP_DIR', settings.backup?.dir],
+  ] as const) {
+    const served = dir === undefined ? undefined : servedDataDir(dir, defaultDistDir());
+    if (served !== undefined) {
+      process.stderr.write(
+        `${new SettingError(name, `${JSON.stringify(dir)} is inside the served app folder ${JSON.stringify(served)}`).message}\n`,
+      );
+      process.exit(2);
+    }
   }
   // Only now, with every setting accepted and the folder allowed, is anything made on disk.
   try {
     prepareDataDir(settings.dataDir);
+    if (settings.backup) prepareDataDir(settings.backup.dir, 'BACKUP_DIR');
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     process.stderr.write(`${error.message}\n`);
@@ -43,6 +52,7 @@ async function main(): Promise<void> {
   let store: Store;
   try {
     checkFolderWritable(settings.dataDir);
+    if (settings.backup) checkFolderWritable(settings.backup.dir, 'BACKUP_DIR');
     store = Store.open(settings.dataDir, {
       rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
       rewardVerify: settings.rewardVerify,
@@ -69,9 +79,25 @@ async function main(): Promise<void> {
     socketsPerAddress: settings.limits.socketsPerAddress,
   });
   if (descriptors.warning) process.stderr.write(`${descriptors.warning}\n`);
-  const app = await buildApp({ store, settings, live: { maxSockets: descriptors.liveSockets } });
+  let backups: BackupSchedule | undefined;
+  const metrics =
+    settings.metrics && new Metrics(store, { lastBackupAt: () => backups?.lastBackupAt });
+  const app = await buildApp({
+    store,
+    settings,
+    metrics,
+    live: { maxSockets: descriptors.liveSockets },
+  });
   store.onFault = (error) => app.log.error({ err: error }, 'store fault');
-  const closeStore = () => store.close();
+  if (settings.backup) backups = new BackupSchedule(store.file, settings.backup, app.log);
+  const releaseDataDir = markServing(settings.dataDir);
+  let closeMetrics = () => {};
+  const closeStore = () => {
+    closeMetrics();
+    backups?.stop();
+    store.close();
+    releaseDataDir();
+  };
   app.addHook('onClose', async () => closeStore());
 
   let closing = false;
@@ -102,12 +128,28 @@ async function main(): Promise<void> {
     process.stderr.write(
       `cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}\n`,
     );
-    store.close();
+    closeStore();
     process.exit(1);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (metrics && settings.metrics) {
+    const { host } = settings.metrics;
+    try {
+      const listening = await metrics.listen(host, settings.metrics.port);
+      closeMetrics = () => listening.server.close();
+      const where = host.includes(':') ? `[${host}]` : host;
+      process.stdout.write(`Metrics on http://${where}:${listening.port}/metrics\n`);
+    } catch (error) {
+      process.stderr.write(
+        `cannot listen for metrics on ${host}:${settings.metrics.port}: ${(error as Error).message}\n`,
+      );
+      closeStore();
+      process.exit(1);
+    }
+  }
+  backups?.start();
   process.stdout.write(`Nimbo Purse on http://${shown}:${port}\n`);
   if (settings.lan) {
     for (const ip of lanAddresses())

@@ -7,6 +7,8 @@ import { runOperator } from './operator/cli.js';
  *   operator [--data DIR] gifts fulfil ID...     marks requests fulfilled once the codes are sent
  *   operator [--data DIR] audit                  checks every account; exit 1 on any problem
  *   operator [--data DIR] grant UID AMOUNT REASON  credits coins as an operator, with the reason
+ *   operator [--data DIR] backup FILE            a checked copy of the database, while it serves
+ *   operator [--data DIR] restore FILE           puts a checked copy in place of a stopped folder
  *
  * A bare `--` ends the options: `operator grant -- --Abc 5 why` grants to the user `--Abc`.
  */

@@ -69,6 +69,21 @@ function fromRule(rule: WholeNumberSetting, flag: string, meaning: string) {
   });
 }
 
+function parsePort(raw: string): number {
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingProblem(`${json(raw)} is not a port (0-65535)`);
+  }
+  return port;
+}
+
+function parseHost(raw: string): string {
+  if (isIP(raw) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(raw)) {
+    throw new SettingProblem(`${json(raw)} is not an IP address or host name`);
+  }
+  return raw;
+}
+
 function parsed<T>(result: { value: T } | { problem: string }): T {
   if ('problem' in result) throw new SettingProblem(result.problem);
   return result.value;
@@ -80,13 +95,7 @@ export const SETTINGS = {
     flagValue: 'N',
     variable: 'PORT',
     default: 8080,
-    parse: (raw) => {
-      const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
-      if (!(port >= 0 && port <= 65535)) {
-        throw new SettingProblem(`${json(raw)} is not a port (0-65535)`);
-      }
-      return port;
-    },
+    parse: parsePort,
     meaning: 'port to listen on, 0-65535; `0` picks a free one',
   }),
   host: entry({
@@ -94,12 +103,7 @@ export const SETTINGS = {
     flagValue: 'H',
     variable: 'HOST',
     default: '127.0.0.1',
-    parse: (raw) => {
-      if (isIP(raw) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(raw)) {
-        throw new SettingProblem(`${json(raw)} is not an IP address or host name`);
-      }
-      return raw;
-    },
+    parse: parseHost,
     meaning: 'address to bind; loopback only by default',
   }),
   lan: entry({
@@ -247,6 +251,43 @@ export const SETTINGS = {
     parse: (raw) => parsed(parseAdUnits(raw)),
     meaning:
       "the app's rewarded ad units, comma-separated; only their callbacks count (required with `REWARD_VERIFY=admob`)",
+  }),
+  backupDir: entry<string | undefined>({
+    variable: 'BACKUP_DIR',
+    default: undefined,
+    shownDefault: 'none (no backups)',
+    parse: (raw) => {
+      if (raw === '') throw new SettingProblem('must not be empty');
+      return resolve(raw);
+    },
+    meaning:
+      "folder of the server's own backups (created when missing; not inside `DATA_DIR` or `dist/`); see [Running a server](#running-a-server)",
+  }),
+  backupEveryMinutes: entry({
+    variable: 'BACKUP_EVERY_MINUTES',
+    default: 60,
+    parse: wholeNumber(1),
+    meaning: 'minutes between two backups (≥ 1; needs `BACKUP_DIR`)',
+  }),
+  backupKeep: entry({
+    variable: 'BACKUP_KEEP',
+    default: 24,
+    parse: wholeNumber(1),
+    meaning: 'backups kept in `BACKUP_DIR`, the newest (≥ 1; needs `BACKUP_DIR`)',
+  }),
+  metricsPort: entry<number | undefined>({
+    variable: 'METRICS_PORT',
+    default: undefined,
+    shownDefault: 'none (no metrics)',
+    parse: parsePort,
+    meaning:
+      'port of the separate metrics listener (Prometheus text format at `/metrics`); `0` picks a free one',
+  }),
+  metricsHost: entry({
+    variable: 'METRICS_HOST',
+    default: '127.0.0.1',
+    parse: parseHost,
+    meaning: 'address the metrics listener binds (needs `METRICS_PORT`)',
   }),
 } as const;
 

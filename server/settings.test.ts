@@ -84,6 +84,18 @@ describe('parseSettings', () => {
       { REWARD_MIN_SECONDS: '30', REWARD_DAILY_LIMIT: '5' },
       { rewardMinSeconds: 30, rewardDailyLimit: 5 },
     ],
+    [
+      [],
+      { BACKUP_DIR: join(scratch, 'backups') },
+      { backup: { dir: join(scratch, 'backups'), everyMinutes: 60, keep: 24 } },
+    ],
+    [
+      [],
+      { BACKUP_DIR: join(scratch, 'backups'), BACKUP_EVERY_MINUTES: '15', BACKUP_KEEP: '4' },
+      { backup: { dir: join(scratch, 'backups'), everyMinutes: 15, keep: 4 } },
+    ],
+    [[], { METRICS_PORT: '9464' }, { metrics: { host: '127.0.0.1', port: 9464 } }],
+    [[], { METRICS_PORT: '0', METRICS_HOST: '::1' }, { metrics: { host: '::1', port: 0 } }],
     // Unless set, the connection cap leaves room for every live socket an address may hold.
     [[], { LIVE_SOCKETS_PER_ADDRESS: '1000' }, { limits: { connectionsPerAddress: 1256 } }],
   ])('reads %j over %j', (argv, env, expected) => {
@@ -99,6 +111,38 @@ describe('parseSettings', () => {
   ])('refuses %s=%j', (name, value, problem) => {
     expect(() => parseSettings([], { DATA_DIR: dataDir, [name]: value })).toThrow(
       `invalid setting ${name}: ${JSON.stringify(value)} is not a whole number of ${problem}`,
+    );
+  });
+
+  it('leaves backups and metrics off unless asked for', () => {
+    const settings = parseSettings([], { DATA_DIR: dataDir });
+    expect(settings.backup).toBeUndefined();
+    expect(settings.metrics).toBeUndefined();
+  });
+
+  it.each([
+    [{ BACKUP_EVERY_MINUTES: '10' }, 'BACKUP_EVERY_MINUTES: needs BACKUP_DIR'],
+    [{ BACKUP_KEEP: '3' }, 'BACKUP_KEEP: needs BACKUP_DIR'],
+    [{ BACKUP_DIR: '' }, 'BACKUP_DIR: must not be empty'],
+    [
+      { BACKUP_DIR: join(dataDir, 'backups') },
+      `BACKUP_DIR: ${JSON.stringify(join(dataDir, 'backups'))} is inside DATA_DIR`,
+    ],
+    [{ BACKUP_DIR: dataDir }, `BACKUP_DIR: ${JSON.stringify(dataDir)} is inside DATA_DIR`],
+    [
+      { BACKUP_DIR: join(scratch, 'b'), BACKUP_EVERY_MINUTES: '0' },
+      'BACKUP_EVERY_MINUTES: "0" is not a whole number of at least 1',
+    ],
+    [
+      { BACKUP_DIR: join(scratch, 'b'), BACKUP_KEEP: 'all' },
+      'BACKUP_KEEP: "all" is not a whole number of at least 1',
+    ],
+    [{ METRICS_HOST: '0.0.0.0' }, 'METRICS_HOST: needs METRICS_PORT'],
+    [{ METRICS_PORT: '99999' }, 'METRICS_PORT: "99999" is not a port'],
+    [{ METRICS_PORT: '9464', METRICS_HOST: 'no such host!' }, 'METRICS_HOST: "no such host!"'],
+  ])('refuses %j', (env, problem) => {
+    expect(() => parseSettings([], { DATA_DIR: dataDir, ...env })).toThrow(
+      `invalid setting ${problem}`,
     );
   });
 

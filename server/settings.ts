@@ -1,6 +1,8 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { isAbsolute, relative } from 'node:path';
 import { TIMINGS, timingProblems } from '../src/rules/timings.js';
 import { type AdmobSettings, checkAdmobSettings } from './admob/settings.js';
+import type { BackupSettings } from './backup/schedule.js';
 import { type Limits, limitsOf } from './limits.js';
 import {
   type LogLevel,
@@ -31,6 +33,10 @@ export interface Settings extends AdmobSettings {
   rewardDailyLimit: number;
   /** Page origins that may call the API from another origin (environment only). */
   allowedOrigins: string[];
+  /** The server's own backups (environment only); absent: none. */
+  backup?: BackupSettings;
+  /** Where the Prometheus metrics are served (environment only); absent: nowhere. */
+  metrics?: { host: string; port: number };
 }
 
 /** A setting that cannot be used; its message is the one line the boot prints. */
@@ -130,6 +136,8 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
     rewardVerify: v.rewardVerify,
     admobKeys: v.admobKeys,
     admobAdUnits: v.admobAdUnits,
+    ...backupOf(v, given),
+    ...metricsOf(v, given),
   };
   const together = checkAdmobSettings(settings);
   if (together) throw new SettingError(together.setting, together.problem);
@@ -138,22 +146,50 @@ export function parseSettings(argv: readonly string[], env: Env): Settings {
   return settings;
 }
 
-/** A data folder that exists must be a folder; one that does not is made by prepareDataDir. */
-function checkDataDir(dir: string): void {
+/** Backups are on with a folder; their other settings mean nothing without one. */
+function backupOf(v: SettingValues, given: Map<SettingKey, string>): { backup?: BackupSettings } {
+  if (v.backupDir === undefined) {
+    for (const key of ['backupEveryMinutes', 'backupKeep'] as const) {
+      if (given.has(key)) throw new SettingError(nameOf(SETTINGS[key]), 'needs BACKUP_DIR');
+    }
+    return {};
+  }
+  // A restore moves the data folder aside, and would take the backups with it.
+  const inside = relative(v.dataDir, v.backupDir);
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+    throw new SettingError('BACKUP_DIR', `${JSON.stringify(v.backupDir)} is inside DATA_DIR`);
+  }
+  checkDataDir(v.backupDir, 'BACKUP_DIR');
+  return { backup: { dir: v.backupDir, everyMinutes: v.backupEveryMinutes, keep: v.backupKeep } };
+}
+
+function metricsOf(
+  v: SettingValues,
+  given: Map<SettingKey, string>,
+): { metrics?: { host: string; port: number } } {
+  if (v.metricsPort === undefined) {
+    if (given.has('metricsHost')) throw new SettingError('METRICS_HOST', 'needs METRICS_PORT');
+    return {};
+  }
+  return { metrics: { host: v.metricsHost, port: v.metricsPort } };
+}
+
+/** A folder that exists must be a folder; one that does not is made by prepareDataDir. */
+function checkDataDir(dir: string, setting = 'DATA_DIR'): void {
   let isDirectory: boolean;
   try {
     isDirectory = statSync(dir).isDirectory();
   } catch {
     return;
   }
-  if (!isDirectory) throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
+  if (!isDirectory) throw new SettingError(setting, `${JSON.stringify(dir)} is not a directory`);
 }
 
 /**
  * Makes the data folder when missing, so a first start needs no preparation. Called by the boot
  * once every setting is accepted, so a refused boot has made nothing.
  */
-export function prepareDataDir(dir: string): void {
+export function prepareDataDir(dir: string, setting = 'DATA_DIR'): void {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (e) {
@@ -162,9 +198,9 @@ export function prepareDataDir(dir: string): void {
       (e as NodeJS.ErrnoException).code === 'ENOTDIR'
         ? 'is not a directory'
         : `cannot be created (${(e as Error).message})`;
-    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} ${reason}`);
+    throw new SettingError(setting, `${JSON.stringify(dir)} ${reason}`);
   }
   if (!statSync(dir).isDirectory()) {
-    throw new SettingError('DATA_DIR', `${JSON.stringify(dir)} is not a directory`);
+    throw new SettingError(setting, `${JSON.stringify(dir)} is not a directory`);
   }
 }

@@ -4,8 +4,8 @@ import type { Database } from 'better-sqlite3';
 
 /** Storage the server cannot use; its message is the one line the boot prints. */
 export class StorageError extends Error {
-  constructor(dataDir: string, problem: string) {
-    super(`cannot use DATA_DIR ${JSON.stringify(dataDir)}: ${problem}`);
+  constructor(dataDir: string, problem: string, setting = 'DATA_DIR') {
+    super(`cannot use ${setting} ${JSON.stringify(dataDir)}: ${problem}`);
     this.name = 'StorageError';
   }
 }
@@ -37,7 +37,7 @@ export function servedDataDir(dataDir: string, distDir: string): string | undefi
  * say "unable to open database file" for a read-only folder, and a full disk would only show at
  * the first write.
  */
-export function checkFolderWritable(dataDir: string): void {
+export function checkFolderWritable(dataDir: string, setting = 'DATA_DIR'): void {
   const probe = join(dataDir, WRITE_CHECK);
   let fd: number | undefined;
   try {
@@ -45,7 +45,11 @@ export function checkFolderWritable(dataDir: string): void {
     writeSync(fd, Buffer.alloc(4096));
     fsyncSync(fd);
   } catch (error) {
-    throw new StorageError(dataDir, describe(error as NodeJS.ErrnoException, 'the folder'));
+    throw new StorageError(
+      dataDir,
+      describe(error as NodeJS.ErrnoException, 'the folder'),
+      setting,
+    );
   } finally {
     if (fd !== undefined) closeSync(fd);
     try {

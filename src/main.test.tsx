@@ -1,11 +1,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from './main';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage, MyApp } from './main';
 import { createMemoryBackend, type MemoryBackendOptions } from './platform/memory';
 import { holdAuthEvents, logLines, quietLog, settle } from './testing/backend';
 import { signOutPastWarning } from './testing/sign-out';
+
+// The main page's code is fetched once, before the tests, as a phone that has it cached: each
+// test then waits for the screens, not for a module to load.
+beforeAll(() => loadMainPage());
 
 beforeEach(quietLog);
 afterEach(() => {

@@ -1,16 +1,84 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BackendContext } from './data/firebase';
+import { BackendContext, openUserRecord } from './data/firebase';
 import { initializeBackend } from './platform';
+import { loadAds } from './platform/ads/load';
 import { startAppShell } from './platform/app-shell';
-import type { Backend, InitializeBackend } from './platform/backend';
+import type { Backend, InitializeBackend, Unsubscribe } from './platform/backend';
 import { NETWORK_NEEDED, openedFromOfflineShell } from './pwa/offline';
-import { Mainpage } from './screens/Home';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
 import { Navigator } from './ui/navigator';
 import { BusyPage } from './ui/page';
 import './styles/app.css';
+
+/**
+ * The main page and the ads client it shows, fetched together and only when wanted: the login
+ * screen's path carries neither, and fetches both once it has been painted.
+ */
+type MainPage = () => React.JSX.Element;
+let mainPage: Promise<void> | undefined;
+/** Where the fetch of the main page stands, once it has ended. */
+let mainPageLoaded: Pending<MainPage> = { state: 'running' };
+export function loadMainPage(): Promise<void> {
+  mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(
+    ([{ Mainpage }]) => {
+      mainPageLoaded = { state: 'done', value: Mainpage };
+    },
+    (error: unknown) => {
+      mainPageLoaded = { state: 'failed' };
+      throw error;
+    },
+  );
+  return mainPage;
+}
+
+/**
+ * The main page once its code is here, shown in the same render when it already is. (Not a
+ * suspending component: React holds back content that follows a fallback by a few hundred
+ * milliseconds, which the signed-in start would pay in full.)
+ */
+function useMainPage(wanted: boolean): Pending<MainPage> {
+  const [, setLoaded] = useState(mainPageLoaded);
+  useEffect(() => {
+    if (!wanted || mainPageLoaded.state !== 'running') return;
+    let live = true;
+    const done = () => live && setLoaded(mainPageLoaded);
+    loadMainPage().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return mainPageLoaded;
+}
+
+function StartFailed() {
+  return (
+    <>
+      <p className="bare-text" role="alert">
+        Sıkıntı var
+      </p>
+      {openedFromOfflineShell() && <p className="bare-text">{NETWORK_NEEDED}</p>}
+    </>
+  );
+}
+
+/**
+ * Once the login screen has been painted, so its paint waits for none of it: a frame's callback
+ * runs before that frame is painted, the next frame's callback after it.
+ */
+function preloadAfterPaint(): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => void loadMainPage().catch(() => {}));
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/** Runs `run` once what comes before it in the tree has mounted (and its effects have run). */
+function AfterMount({ run }: { readonly run: () => void }) {
+  useEffect(run, [run]);
+  return null;
+}
 
 // One initialisation per app run, however often the frame is built (StrictMode builds it twice).
 const started = new WeakMap<InitializeBackend, Promise<Backend>>();
@@ -62,15 +130,7 @@ function usePending<T>(promise: Promise<T>): Pending<T> {
  */
 export function LandingPage({ initialization }: { readonly initialization: Promise<Backend> }) {
   const init = usePending(initialization);
-  if (init.state === 'failed')
-    return (
-      <>
-        <p className="bare-text" role="alert">
-          Sıkıntı var
-        </p>
-        {openedFromOfflineShell() && <p className="bare-text">{NETWORK_NEEDED}</p>}
-      </>
-    );
+  if (init.state === 'failed') return <StartFailed />;
   if (init.state === 'done') return <SignInGate backend={init.value} />;
   return <BusyPage />;
 }
@@ -83,6 +143,21 @@ type Connection =
 function SignInGate({ backend }: { readonly backend: Backend }) {
   const [connection, setConnection] = useState<Connection>({ state: 'none' });
 
+  // A user already known at start (a kept session) is headed for the main page: its code and the
+  // record it shows are fetched now, alongside the sign-in answer, rather than one after another.
+  // The early hold on the record ends once the main page follows it itself, or at sign-out.
+  const early = useRef<Unsubscribe | undefined>(undefined);
+  const releaseEarly = useCallback(() => {
+    early.current?.();
+    early.current = undefined;
+  }, []);
+  useEffect(() => {
+    if (!backend.auth.currentUser) return;
+    void loadMainPage().catch(() => {});
+    early.current = openUserRecord(backend);
+    return releaseEarly;
+  }, [backend, releaseEarly]);
+
   useEffect(() => {
     setConnection({ state: 'waiting' });
     return backend.auth.onAuthStateChanged(
@@ -92,6 +167,15 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
     );
   }, [backend]);
 
+  const signedOut = connection.state === 'active' && !connection.signedIn;
+  useEffect(() => {
+    if (!signedOut) return;
+    releaseEarly();
+    return preloadAfterPaint();
+  }, [signedOut, releaseEarly]);
+
+  const main = useMainPage(connection.state === 'active' && connection.signedIn);
+
   if (connection.state === 'none') return <BusyPage />;
   if (connection.state === 'waiting') return <CentredBusy />;
   // Keyed by the answer: the shown screen keeps its state while the answer stays the same.
@@ -100,7 +184,17 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
       {connection.signedIn ? (
         // The pages pushed over the main page end with it, at sign-out.
         <Navigator key="signed-in">
-          <Mainpage />
+          {main.state === 'done' ? (
+            <>
+              <main.value />
+              <AfterMount run={releaseEarly} />
+            </>
+          ) : main.state === 'failed' ? (
+            // The network gone mid-start: the same end as a backend that never came up.
+            <StartFailed />
+          ) : (
+            <CentredBusy />
+          )}
         </Navigator>
       ) : (
         <LoginScreen key="signed-out" />

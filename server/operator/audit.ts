@@ -63,7 +63,12 @@ function auditAccounts(db: Database, uids?: readonly string[]): Account[] {
 }
 
 /** Every problem of the data folder's ledger (or of these accounts'). Reads only. */
-export function audit(
+export function audit(db: Database, uids?: readonly string[]): AuditProblem[] {
+  return auditAccounts(db, uids).flatMap((a) => a.problems);
+}
+
+/** The audit with what it went through: accounts and ledger rows, as the operator reports it. */
+export function auditTotals(
   db: Database,
   uids?: readonly string[],
 ): { accounts: number; rows: number; problems: AuditProblem[] } {

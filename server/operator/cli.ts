@@ -11,13 +11,15 @@ import {
   type Refusal,
   runOperatorCommand,
 } from '../../src/rules/index.js';
+import { BackupError, writeBackup } from '../backup/copy.js';
+import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { audit, summarise } from './audit.js';
+import { auditTotals, summarise } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
-const USAGE = `usage: operator [--data DIR | --project ID] [--] ${OPERATOR_VERBS}`;
+const USAGE = `usage: operator [--data DIR | --project ID] [--] ${OPERATOR_VERBS} | backup FILE | restore FILE`;
 
 export type { Io };
 
@@ -59,6 +61,12 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
     }
     return serveProjectConsole(project, env, io);
   }
+  // A restore may bring a folder that has no database yet.
+  if (rest[0] === 'restore' && rest.length === 2) {
+    const outcome = restoreBackup(resolve(rest[1] as string), dataDir);
+    (outcome.ok ? io.out : io.err)(outcome.line);
+    return outcome.ok ? 0 : 1;
+  }
   // An operator typo must not create an empty database somewhere.
   const file = join(resolve(dataDir), DATABASE_FILE);
   if (!existsSync(file)) {
@@ -69,6 +77,22 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   }
   // The gift command's own words still work: `list` and `fulfil ID...`.
   if (rest[0] === 'list' || rest[0] === 'fulfil') rest.unshift('gifts');
+  // A copy of the data folder's database: the folder's own verb, next to the ledger's.
+  if (rest[0] === 'backup' && rest.length === 2) {
+    const target = resolve(rest[1] as string);
+    try {
+      const done = writeBackup(file, target);
+      io.out(
+        `backup ${done.file}: ${done.accounts} accounts, ${done.ledgerRows} ledger rows, ` +
+          `${done.bytes} bytes in ${(done.ms / 1000).toFixed(1)} s`,
+      );
+      return 0;
+    } catch (error) {
+      if (!(error instanceof BackupError)) throw error;
+      io.err(`backup failed: ${error.message}; nothing was written to ${target}`);
+      return 1;
+    }
+  }
   const store = new Store(file);
   try {
     if (rest[0] === 'console' && rest.length === 1)
@@ -162,7 +186,7 @@ export function folderStore(store: Store): OperatorStore {
       /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
     requests: async () => store.giftRequests(),
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
-    audit: async (uids) => audit(store.db, uids),
+    audit: async (uids) => auditTotals(store.db, uids),
     summary: async (uid) => summarise(store.db, uid),
     ledgerRows: async () => ({
       rows: store.db

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
@@ -16,6 +17,9 @@ interface Job<P> {
 /** Told what the writes of a committed batch changed, in the order they were made. */
 export type CommitListener<P> = (touched: readonly P[]) => void;
 
+/** Told of each batch that committed: how many writes it held and how long it took. */
+export type BatchObserver = (writes: number, seconds: number) => void;
+
 /**
  * Group commit: writes queue up while the event loop gathers requests, then run in one
  * transaction with one fsync for all of them. Each write runs under its own savepoint, so a
@@ -32,6 +36,7 @@ export class GroupCommit<P = string> {
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
+  observer: BatchObserver | undefined;
 
   constructor(
     private readonly db: Database,
@@ -73,6 +78,7 @@ export class GroupCommit<P = string> {
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const touched: P[] = [];
+    const started = performance.now();
     try {
       this.begin.run();
       for (const job of jobs) {
@@ -104,6 +110,7 @@ export class GroupCommit<P = string> {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.observer?.(jobs.length, (performance.now() - started) / 1000);
     if (touched.length > 0) {
       try {
         this.committed(touched);

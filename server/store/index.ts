@@ -19,7 +19,7 @@ import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
 import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
 import { type AnsweredGiftRequest, type GiftRequest, GiftRequests } from './gifts.js';
-import { GroupCommit, type Step } from './group-commit.js';
+import { type BatchObserver, GroupCommit, type Step } from './group-commit.js';
 import { keepFingerprint, SqliteLedger } from './ledger.js';
 import {
   type Published,
@@ -124,6 +124,18 @@ export class Store {
 
   static open(dataDir: string, options?: StoreOptions): Store {
     return new Store(join(dataDir, DATABASE_FILE), options);
+  }
+
+  observeCommits(observer: BatchObserver): void {
+    this.writer.observer = observer;
+  }
+
+  /** Resolves once a write has gone through the group commit to the disk. */
+  probeWrite(): Promise<void> {
+    return this.writer.submit(() => {
+      this.db.pragma(`user_version = ${this.db.pragma('user_version', { simple: true })}`);
+      return { value: undefined };
+    });
   }
 
   onCommit(listener: RecordListener): () => void {

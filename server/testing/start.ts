@@ -9,6 +9,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   pid: number;
+  /** Where the metrics are scraped, when the server was started with METRICS_PORT. */
+  metricsUrl?: string;
   /** What the server wrote on stdout and stderr so far (the last megabyte). */
   output(): string;
   stop(): Promise<void>;
@@ -16,6 +18,7 @@ export interface RunningServer {
 }
 
 const LISTENING = /Nimbo Purse on http:\/\/([^\s:]+|\[[^\]]+\]):(\d+)/;
+const METRICS = /Metrics on (http:\/\/\S+)/;
 
 function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -119,7 +122,11 @@ export function startServer(
       child.stdout?.resume();
       child.off('exit', onExit);
       const port = Number(match[2]);
-      resolve(running(child, exited, port, dataDir as string, output));
+      const metricsUrl = METRICS.exec(stdout)?.[1];
+      resolve({
+        ...running(child, exited, port, dataDir as string, output),
+        ...(metricsUrl && { metricsUrl }),
+      });
     };
     child.stdout?.on('data', onData);
   });

@@ -9,8 +9,8 @@
  */
 import { createContext, useContext } from 'react';
 import { log } from '../log';
-import { processAds } from '../platform/ads';
 import type { Ads, InterstitialAd, TargetingInfo } from '../platform/ads/ads';
+import { processAds } from '../platform/ads/load';
 import { buildSettings } from '../platform/build';
 
 const config = buildSettings.ad;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from '../log';
 import { drawSeed } from '../rules/draw';
 import { PRIZE_TABLE } from '../rules/prizes';
@@ -22,8 +22,15 @@ function scripted(indices: number[]): RandomSource & { left(): number } {
 
 const at = (...amounts: number[]) => amounts.map((amount) => PRIZE_TABLE.indexOf(amount));
 
-beforeEach(() => clearLog());
-afterEach(() => resetRandom());
+// Each draw logs its card; the tests read the lines back from the log, not from the console.
+beforeEach(() => {
+  clearLog();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetRandom();
+  vi.restoreAllMocks();
+});
 
 describe('randomdata', () => {
   it('leaves a new card empty but for its prize table', () => {
@@ -155,19 +162,30 @@ describe('the draw over many cards', () => {
   const seen = new Map<string, number>();
   const prizes = new Map<number, number>();
   let wins = 0;
-  for (let i = 0; i < cards; i++) {
-    const data = new Data();
-    data.randomdata(word() + word() + word() + word());
-    const counts = data.counts ?? [];
-    seen.set(key(counts), (seen.get(key(counts)) ?? 0) + 1);
-    const prize = tripleAmount(data);
-    expect(data.win).toBe(prize !== undefined);
-    if (prize !== undefined) {
-      wins++;
-      prizes.set(prize, (prizes.get(prize) ?? 0) + 1);
+  beforeAll(() => {
+    // Each card logs its two lines; forty thousand of them would bury the report.
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      drawAll();
+    } finally {
+      quiet.mockRestore();
+      clearLog();
+    }
+  });
+  function drawAll() {
+    for (let i = 0; i < cards; i++) {
+      const data = new Data();
+      data.randomdata(word() + word() + word() + word());
+      const counts = data.counts ?? [];
+      seen.set(key(counts), (seen.get(key(counts)) ?? 0) + 1);
+      const prize = tripleAmount(data);
+      expect(data.win).toBe(prize !== undefined);
+      if (prize !== undefined) {
+        wins++;
+        prizes.set(prize, (prizes.get(prize) ?? 0) + 1);
+      }
     }
   }
-  clearLog();
 
   /** Within four standard errors of a binomial share. */
   const near = (hits: number, trials: number, p: number) => {

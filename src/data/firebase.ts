@@ -16,6 +16,7 @@ import {
   type Change,
   newChangeId,
   type RewardTicketOutcome,
+  type Unsubscribe,
 } from '../platform/backend';
 import { errorText, LOADING, sessionOf, type UserRecordState } from './session';
 
@@ -41,6 +42,15 @@ export function createUserRecord(backend: Backend, uid: string): Promise<void> {
 
 const NOTHING = () => () => {};
 const loading = () => LOADING;
+
+/**
+ * Opens the signed-in user's record before any screen shows it (while the screens' code is still
+ * on its way); the screens then find it open. Returns the release.
+ */
+export function openUserRecord(backend: Backend): Unsubscribe {
+  const record = sessionOf(backend).current()?.record;
+  return record === undefined ? () => {} : record.subscribe(() => {});
+}
 
 /** Follows the signed-in user's record: loading until the first snapshot, then the latest one. */
 export function useUserRecord(): UserRecordState {

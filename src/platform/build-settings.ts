@@ -111,5 +111,7 @@ export function buildConstants(settings: BuildSettings): Record<string, string> 
     // Under import.meta.env, so it is replaced before the module graph is made and the other
     // backend's dynamic import never becomes a chunk.
     'import.meta.env.NIMBO_BACKEND': JSON.stringify(settings.backend),
+    // The same for the ads client ('' when the build names none), so no other client is bundled.
+    'import.meta.env.NIMBO_ADS': JSON.stringify(settings.ads ?? ''),
   };
 }

@@ -1,27 +1,31 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Admobislemleri, AdsContext } from '../data/admob';
-import { MyApp } from '../main';
+import { loadMainPage, MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { pressBack, settleHistory } from '../testing/history';
 import { signOutPastWarning } from '../testing/sign-out';
 import { Navigator } from '../ui/navigator';
 import { Mainpage } from './Home';
 
-beforeEach(quietLog);
-// History steps are asynchronous; on a busy machine one can take a while to land.
-const HISTORY = { timeout: 5000 };
+// The main page's code is fetched once, before the tests, as a phone that has it cached: each
+// test then waits for the screens, not for a module to load.
+beforeAll(() => loadMainPage());
 
+beforeEach(quietLog);
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
   // A page that ends gives its history entries back with a step of its own: the next test starts
   // once that step has landed on the first entry, or it would find the guard of this one.
-  await waitFor(() => expect(history.state).toBeNull(), HISTORY);
+  await settleHistory();
+  expect(history.state).toBeNull();
 });
+
 const UID = 'player';
 const balance = () => screen.queryByRole('region', { name: 'Balance' });
 const loading = () => screen.queryByRole('progressbar', { name: 'Loading balance' });
@@ -145,7 +149,7 @@ describe('the main page interstitial', () => {
 
   it('is one interstitial when React starts the page twice (StrictMode), released when it ends', async () => {
     const { ads, control } = await signedInApp({ strict: true });
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    await settleHistory();
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
     expect(history.state).toEqual({ nimboGuard: true });
     await signOutPastWarning(userEvent.setup());
@@ -175,7 +179,8 @@ describe('the main page interstitial', () => {
       expect(ads.interstitials).toHaveLength(1);
       expect(ads.nativeAds.at(-1)?.disposed).toBe(true);
       // The main page's history guard goes with it.
-      await waitFor(() => expect(history.state).toBeNull(), HISTORY);
+      await settleHistory();
+      expect(history.state).toBeNull();
     },
   );
 
@@ -244,16 +249,16 @@ describe('the gift tile', () => {
     await user.click(screen.getAllByRole('button', { name: 'Select Soon' })[0] as HTMLElement);
     expect(screen.getByRole('dialog', { name: 'Turn Gift & Zizev' })).toBeTruthy();
 
-    act(() => history.back());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), HISTORY);
+    await pressBack();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(giftPage()).not.toBeNull();
-    act(() => history.back());
-    await waitFor(() => expect(giftPage()).toBeNull(), HISTORY);
+    await pressBack();
+    expect(giftPage()).toBeNull();
     await settle(control);
     expect(balance()?.textContent).toBe('500');
     // One more back press finds only the main page's guard: the page stays, as it was.
-    act(() => history.back());
-    await waitFor(() => expect(history.state).toEqual({ nimboGuard: true }), HISTORY);
+    await pressBack();
+    expect(history.state).toEqual({ nimboGuard: true });
     expect(balance()?.textContent).toBe('500');
     expect(ads.interstitials.map((ad) => ad.calls)).toEqual([['load', 'show']]);
   });

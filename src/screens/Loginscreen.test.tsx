@@ -1,11 +1,15 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../main';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage, MyApp } from '../main';
 import { AuthError, BackendError } from '../platform/backend';
 import { createMemoryBackend } from '../platform/memory';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { LoginScreen } from './Loginscreen';
+
+// The main page's code is fetched once, before the tests, as a phone that has it cached: each
+// test then waits for the screens, not for a module to load.
+beforeAll(() => loadMainPage());
 
 beforeEach(quietLog);
 afterEach(() => {

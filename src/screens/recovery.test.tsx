@@ -1,19 +1,24 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsContext } from '../data/admob';
-import { MyApp } from '../main';
+import { loadMainPage, MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { normalizeRecoveryCode, RECOVERY_REFUSALS } from '../rules/recovery';
 import { createScriptedAds } from '../testing/ads';
 import { quietLog, settle } from '../testing/backend';
+import { settleHistory } from '../testing/history';
+
+// The main page's code is fetched once, before the tests, as a phone that has it cached.
+beforeAll(() => loadMainPage());
 
 beforeEach(quietLog);
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // The main page's end gives its history entry back with a step that lands after the turn.
+  await settleHistory();
 });
 
 const UID = 'player';

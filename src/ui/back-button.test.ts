@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdBackButton, holdHistoryGuard } from './back-button';
+import { historySettled, holdBackButton, holdHistoryGuard } from './back-button';
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
-const turn = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Every history step set off so far has landed. */
+const turn = () => historySettled();
 
 /** Goes back one entry, as the phone's back button does, and waits for the browser to get there. */
 async function back(): Promise<void> {
+  await turn();
+  const popped = new Promise((resolve) =>
+    window.addEventListener('popstate', resolve, { once: true }),
+  );
   history.back();
+  await popped;
   await turn();
 }
 
@@ -36,9 +41,9 @@ describe('the history guard of the main page', () => {
 
     // Two presses on the main page alone: it is still there, on its guard, every time.
     await back();
-    await until(() => expect(history.state).toEqual({ nimboGuard: true }));
+    expect(history.state).toEqual({ nimboGuard: true });
     await back();
-    await until(() => expect(history.state).toEqual({ nimboGuard: true }));
+    expect(history.state).toEqual({ nimboGuard: true });
     expect(dismiss).toHaveBeenCalledOnce();
   });
 
@@ -53,7 +58,8 @@ describe('the history guard of the main page', () => {
 
     again();
     again(); // a second release changes nothing
-    await until(() => expect(history.state).toBeNull());
+    await turn();
+    expect(history.state).toBeNull();
   });
 
   it('a dialog closed by its button under the guard gives back its entry only', async () => {
@@ -61,6 +67,7 @@ describe('the history guard of the main page', () => {
     const release = holdBackButton(() => {});
     expect(history.state).toEqual({ nimboDialog: 1 });
     release();
-    await until(() => expect(history.state).toEqual({ nimboGuard: true }));
+    await turn();
+    expect(history.state).toEqual({ nimboGuard: true });
   });
 });

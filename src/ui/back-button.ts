@@ -18,6 +18,29 @@ let listening = false;
 
 const GUARD_STATE = { nimboGuard: true } as const;
 
+let whenSettled: (() => void)[] = [];
+
+function settled(): void {
+  if (reconcileTimer !== undefined || ignoredPops > 0) return;
+  const waiting = whenSettled;
+  whenSettled = [];
+  for (const resolve of waiting) resolve();
+}
+
+/**
+ * Resolves once every history step this module has set off has landed (the entries given back,
+ * their pops seen): the moment the history stands as the screens want it. Looked at from the next
+ * task on, so releases made at the end of the current one (a page's end) count too.
+ */
+export function historySettled(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      whenSettled.push(resolve);
+      settled();
+    }, 0);
+  });
+}
+
 function wanted(): number {
   return open.length + (guards > 0 ? 1 : 0);
 }
@@ -31,6 +54,7 @@ function listen(): void {
 function onPopState(): void {
   if (ignoredPops > 0) {
     ignoredPops--;
+    settled();
     return;
   }
   if (entries === 0) return;
@@ -50,10 +74,12 @@ function onPopState(): void {
 function reconcile(): void {
   reconcileTimer = undefined;
   const surplus = entries - wanted();
-  if (surplus <= 0) return;
-  entries -= surplus;
-  ignoredPops++;
-  history.go(-surplus);
+  if (surplus > 0) {
+    entries -= surplus;
+    ignoredPops++;
+    history.go(-surplus);
+  }
+  settled();
 }
 
 function scheduleReconcile(): void {

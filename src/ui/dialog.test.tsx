@@ -1,7 +1,8 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pressBack, settleHistory } from '../testing/history';
 import { Dialog } from './dialog';
 
 afterEach(cleanup);
@@ -64,11 +65,11 @@ describe('Dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Again' }));
     await user.click(screen.getByRole('button', { name: 'Again' }));
     expect(screen.getByRole('dialog', { name: 'Dialog 3' })).toBeTruthy();
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    await settleHistory();
     // The third dialog sits on the entry the first one pushed, so one back closes it.
     expect(history.state).toEqual({ nimboDialog: 1 });
 
-    act(() => history.back());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await pressBack();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,11 +1,9 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pressBack } from '../testing/history';
 import { Navigator, useNavigator } from './navigator';
-
-// A history step is a task of the browser's own; on a busy machine it may take a while.
-const HISTORY = { timeout: 5000 };
 
 afterEach(cleanup);
 
@@ -54,11 +52,8 @@ describe('Navigator', () => {
     expect(screen.queryByRole('region', { name: 'root++' })).toBeNull();
     expect(first.closest('[inert]')).toBeNull();
 
-    act(() => history.back());
-    await waitFor(
-      () => expect(screen.queryByRole('region', { name: 'root+' })).toBeNull(),
-      HISTORY,
-    );
+    await pressBack();
+    expect(screen.queryByRole('region', { name: 'root+' })).toBeNull();
     expect(root.closest('[inert]')).toBeNull();
     expect(screen.getByRole('button', { name: 'root pressed 1' })).toBeTruthy();
     expect(document.activeElement).toBe(opener);
