@@ -300,6 +300,8 @@ test.describe('the console economy', () => {
       (await folderStore(store).ledgerRows()).accounts,
       2,
     );
+    // A balance changed behind the ledger, for the audit to find; the economy reads rows only.
+    store.db.prepare('UPDATE users SET coin = coin + 5 WHERE uid = ?').run(a);
     store.close();
     running = await startConsole(dataDir, { REWARD_DAILY_LIMIT: '2' });
     try {
@@ -355,6 +357,16 @@ test.describe('the console economy', () => {
         [500, 2000, 0, 1],
         [500, 0, 100_000, 0],
       ]);
+
+      // The audit's finding opens its account.
+      await page.getByRole('button', { name: 'Audit' }).click();
+      await page.getByRole('button', { name: 'Run the audit' }).click();
+      await expect(page.getByRole('status')).toHaveText(/2 accounts, \d+ ledger rows, 1 problems/);
+      const finding = page.getByRole('listitem').filter({ hasText: 'but 500 + its ledger is' });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-audit-finding.png` });
+      await finding.getByRole('button', { name: a }).click();
+      await expect(page.getByRole('heading', { name: 'Requests' })).toBeVisible();
+      await expect(page.locator('.console__filter')).toContainText(`Account ${a}`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
