@@ -5,7 +5,7 @@
  */
 import type { Card, Change } from '../rules/changes';
 import { CodedError, type ErrorCode } from '../rules/errors';
-import type { PlayerGift } from '../rules/gifts';
+import type { PlayerGift } from '../rules/gift-list';
 import type { UserRecord } from '../rules/record';
 import type { RecordSnapshot } from '../rules/wire';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GIFT_PRICE } from './changes.js';
-import { decideGiftAction, type GiftAction, type GiftStanding, newestFirst } from './gifts.js';
+import { newestFirst } from './gift-list.js';
+import { decideGiftAction, type GiftAction, type GiftStanding } from './gifts.js';
 
 const pending: GiftStanding = { uid: 'u1', changeId: 'c1', status: 'pending' };
 const ctx = { now: 1_000, keep: (text: string) => `kept:${text}` };

@@ -5,13 +5,9 @@
  * a ledger row of their own (a grant that names the request), never an edit of the redeem.
  */
 import { GIFT_PRICE } from './changes.js';
+import type { GiftStatus } from './gift-list.js';
 import { type Current, type Decision, decideGrant, type LedgerContext } from './ledger.js';
 import type { Refusal } from './policy.js';
-import type { GiftBrand } from './record.js';
-
-/** How a request stands: waiting for a person, its code sent, or refused. */
-export type GiftStatus = 'pending' | 'fulfilled' | 'refused';
-export const GIFT_STATUSES: readonly GiftStatus[] = ['pending', 'fulfilled', 'refused'];
 
 /** What a person does with a pending request. */
 export type GiftAction =
@@ -130,23 +126,4 @@ function notPending(request: GiftStanding | undefined): Refusal | undefined {
     };
   }
   return undefined;
-}
-
-/** A request as its player sees it: never the address, the code only once it was sent. */
-export interface PlayerGift {
-  /** The id of the redeem that made it. */
-  id: string;
-  brand: GiftBrand;
-  /** Milliseconds since the epoch. */
-  at: number;
-  status: GiftStatus;
-  code?: string;
-  reason?: string;
-  /** A refused request: whether its coins came back. */
-  refunded?: boolean;
-}
-
-/** The player's list: newest first (by time, then by id, so every store orders alike). */
-export function newestFirst(gifts: readonly PlayerGift[]): PlayerGift[] {
-  return [...gifts].sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }

@@ -3,6 +3,7 @@ export * from './changes.js';
 export * from './draw.js';
 export * from './economy.js';
 export * from './errors.js';
+export * from './gift-list.js';
 export * from './gifts.js';
 export * from './ledger.js';
 export * from './money.js';

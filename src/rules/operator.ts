@@ -5,7 +5,8 @@
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
 import type { EconomyAccount, EconomyRow } from './economy.js';
-import type { GiftAction, GiftEvent, GiftStatus } from './gifts.js';
+import type { GiftStatus } from './gift-list.js';
+import type { GiftAction, GiftEvent } from './gifts.js';
 import type { ChangeAnswer } from './ledger.js';
 import type { Refusal } from './policy.js';
 import type { GiftBrand } from './record.js';

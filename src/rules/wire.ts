@@ -5,7 +5,7 @@
  */
 import { type Card, isChangeId } from './changes.js';
 import { type ErrorCode, isErrorCode } from './errors.js';
-import { GIFT_STATUSES, type GiftStatus, newestFirst, type PlayerGift } from './gifts.js';
+import type { PlayerGift } from './gift-list.js';
 import type { ChangeAnswer } from './ledger.js';
 import { isCardSeed } from './random.js';
 import { GIFT_BRANDS, type GiftBrand, type UserRecord } from './record.js';
@@ -120,7 +120,8 @@ export type Tag = string | number;
 
 export type LiveFrame =
   | ({ type: 'snapshot'; tag: Tag } & RecordSnapshot)
-  | { type: 'requests'; tag: Tag; requests: PlayerGift[] }
+  /** A requests watch's list, as sent: read with `parsePlayerGifts`, which loads with the gift page. */
+  | { type: 'requests'; tag: Tag; requests: unknown }
   | { type: 'error'; tag?: Tag; code: ErrorCode; message?: string };
 
 /** A frame as received from the server; undefined when it is not one of the frames. */
@@ -141,10 +142,9 @@ export function parseFrame(text: string): LiveFrame | undefined {
       : undefined;
   }
   if (value.type === 'requests') {
-    const requests = parsePlayerGifts(value.requests);
-    return requests && tag !== undefined
-      ? { type: 'requests', tag: tag as Tag, requests }
-      : undefined;
+    return tag === undefined
+      ? undefined
+      : { type: 'requests', tag: tag as Tag, requests: value.requests };
   }
   if (value.type === 'error') {
     const code = isErrorCode(value.code) ? value.code : 'internal';
@@ -178,32 +178,6 @@ export function errorFrame(tagJson: string | undefined, code: ErrorCode, message
     message,
   };
   return JSON.stringify(frame);
-}
-
-/** One request as its player receives it; undefined when it is not one. */
-function parsePlayerGift(value: unknown): PlayerGift | undefined {
-  if (!isObject(value) || typeof value.id !== 'string' || !Number.isSafeInteger(value.at)) {
-    return undefined;
-  }
-  if (!(GIFT_BRANDS as readonly unknown[]).includes(value.brand)) return undefined;
-  if (!(GIFT_STATUSES as readonly unknown[]).includes(value.status)) return undefined;
-  const gift: PlayerGift = {
-    id: value.id,
-    brand: value.brand as GiftBrand,
-    at: value.at as number,
-    status: value.status as GiftStatus,
-  };
-  if (typeof value.code === 'string') gift.code = value.code;
-  if (typeof value.reason === 'string') gift.reason = value.reason;
-  if (typeof value.refunded === 'boolean') gift.refunded = value.refunded;
-  return gift;
-}
-
-/** A player's requests as received, newest first; undefined when it is not a list of them. */
-export function parsePlayerGifts(value: unknown): PlayerGift[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const gifts = value.map(parsePlayerGift);
-  return gifts.every((g) => g !== undefined) ? newestFirst(gifts as PlayerGift[]) : undefined;
 }
 
 /** The frame of a requests watch: the player's whole list, newest first. */

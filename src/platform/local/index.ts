@@ -251,7 +251,26 @@ function localBackend(
           queueMicrotask(() => error?.(new BackendError('unauthenticated', 'sign in first')));
           return () => {};
         }
-        return live.watchRequests(uid, next, error);
+        // The list's reader loads with the gift page that asks for it, not with the first script.
+        const reader = import('../../rules/gift-list');
+        let active = true;
+        let delivered = Promise.resolve();
+        const stop = live.watchRequests(
+          uid,
+          (sent) => {
+            delivered = delivered
+              .then(() => reader)
+              .then(({ parsePlayerGifts }) => {
+                const requests = parsePlayerGifts(sent);
+                if (active && requests) next(requests);
+              });
+          },
+          error,
+        );
+        return () => {
+          active = false;
+          stop();
+        };
       },
       async apply(uid, change): Promise<ApplyOutcome> {
         if (!session) return signedOut;

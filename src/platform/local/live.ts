@@ -9,7 +9,6 @@
  * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
  * a probe reaches the watcher only if its record is newer than what it last got.
  */
-import type { PlayerGift } from '../../rules/gifts';
 import { parseFrame, supersedes } from '../../rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
@@ -45,7 +44,7 @@ interface LiveWatch {
   /** What the server is asked to watch: the record, or the user's gift requests. */
   readonly path: string;
   readonly next?: (snapshot: RecordSnapshot) => void;
-  readonly nextRequests?: (requests: PlayerGift[]) => void;
+  readonly nextRequests?: (requests: unknown) => void;
   /** The last list of requests delivered, as text: a probe's echo of it is not news. */
   lastRequests?: string;
   readonly error?: (e: BackendError) => void;
@@ -83,10 +82,10 @@ export class LiveConnection {
     return this.add(watch, seed);
   }
 
-  /** The user's gift requests: the whole list at once and after every change of it. */
+  /** The user's gift requests, as sent: the whole list at once and after every change of it. */
   watchRequests(
     uid: string,
-    next: (requests: PlayerGift[]) => void,
+    next: (requests: unknown) => void,
     error?: LiveWatch['error'],
   ): Unsubscribe {
     return this.add({ uid, path: `users/${uid}/requests`, nextRequests: next, error });

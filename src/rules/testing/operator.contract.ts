@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GIFT_PRICE } from '../changes.js';
-import type { PlayerGift } from '../gifts.js';
+import type { PlayerGift } from '../gift-list.js';
 import type { OperatorStore } from '../operator.js';
 import { KNOWN_CARDS } from './known-cards.js';
 import { CONTRACT_REWARDS, type LedgerSubject } from './ledger.contract.js';
