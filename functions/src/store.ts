@@ -39,7 +39,7 @@ import {
   type GiftBrand,
   type LedgerContext,
   type LedgerKind,
-  parseRecord,
+  parseStoredRecord,
   type Refusal,
   type RewardPolicy,
   readsOf,
@@ -143,7 +143,7 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
-  return parseRecord(data);
+  return parseStoredRecord(data);
 }
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */
