@@ -48,7 +48,7 @@ import {
   type LedgerContext,
   type LedgerKind,
   type PlayerGift,
-  parseRecord,
+  parseStoredRecord,
   type Refusal,
   type RewardPolicy,
   readsOf,
@@ -159,7 +159,7 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
-  return parseRecord(data);
+  return parseStoredRecord(data);
 }
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */

@@ -4,7 +4,7 @@
  * beside this file.
  */
 import type { Card, Change } from '../rules/changes';
-import { CodedError, type ErrorCode } from '../rules/errors';
+import type { ErrorCode } from '../rules/errors';
 import type { PlayerGift } from '../rules/gift-list';
 import type { UserRecord } from '../rules/record';
 import type { RecordSnapshot } from '../rules/wire';
@@ -18,16 +18,22 @@ export interface AuthUser {
 export type Unsubscribe = () => void;
 
 /** Failures of the authentication service arrive as this class, so callers can tell them apart. */
-export class AuthError extends CodedError {
+export class AuthError extends Error {
+  readonly code: ErrorCode;
   constructor(code: ErrorCode, message: string) {
-    super(code, message, 'AuthError');
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
   }
 }
 
 /** Failures of the record store: a refusal by the policy or a service that cannot be reached. */
-export class BackendError extends CodedError {
+export class BackendError extends Error {
+  readonly code: ErrorCode;
   constructor(code: ErrorCode, message: string) {
-    super(code, message, 'BackendError');
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
   }
 }
 

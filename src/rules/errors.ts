@@ -22,7 +22,7 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 /** An error that carries one of the stable codes: the base of every coded error of the system. */
 export class CodedError extends Error {
   readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string, name = 'CodedError') {
+  constructor(code: ErrorCode, message: string, name: string) {
     super(message);
     this.name = name;
     this.code = code;

@@ -3,7 +3,7 @@
  * the JSON schemas the embedded server answers with, and as the checks both client adapters read
  * them with. Of two snapshots of a record, the one with the higher `seq` is the newer, everywhere.
  */
-import { type Card, isChangeId } from './changes.js';
+import type { Card } from './changes.js';
 import { type ErrorCode, isErrorCode } from './errors.js';
 import type { PlayerGift } from './gift-list.js';
 import type { ChangeAnswer } from './ledger.js';
@@ -72,20 +72,28 @@ export const snapshotSchema = {
   additionalProperties: false,
 } as const;
 
+// An array passes here and fails every field check after it.
 const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+  typeof value === 'object' && value !== null;
 
-/** A record as sent: a whole number of coins, and a known brand or none. */
+/** A record as the server sent it: its coins and its brand, if any. */
 export function parseRecord(value: unknown): UserRecord | undefined {
-  if (!isObject(value) || !Number.isSafeInteger(value.coin)) return undefined;
-  const record: UserRecord = { coin: value.coin as number };
-  if ((GIFT_BRANDS as readonly unknown[]).includes(value.gift))
-    record.gift = value.gift as GiftBrand;
+  if (!isObject(value) || typeof value.coin !== 'number') return undefined;
+  const record: UserRecord = { coin: value.coin };
+  if (typeof value.gift === 'string') record.gift = value.gift as GiftBrand;
+  return record;
+}
+
+/** A record as a store keeps it: whole coins and a known brand, whatever else a document holds. */
+export function parseStoredRecord(value: unknown): UserRecord | undefined {
+  const record = parseRecord(value);
+  if (!record || !Number.isSafeInteger(record.coin)) return undefined;
+  if (record.gift !== undefined && !GIFT_BRANDS.includes(record.gift)) delete record.gift;
   return record;
 }
 
 function parseCard(value: unknown): Card | undefined {
-  if (!isObject(value) || !isChangeId(value.id) || !isCardSeed(value.seed)) return undefined;
+  if (!isObject(value) || typeof value.id !== 'string' || !isCardSeed(value.seed)) return undefined;
   return { id: value.id, seed: value.seed };
 }
 
@@ -93,8 +101,8 @@ function parseCard(value: unknown): Card | undefined {
 export function parseChangeAnswer(value: unknown): ChangeAnswer | undefined {
   if (!isObject(value) || typeof value.applied !== 'boolean') return undefined;
   const record = parseRecord(value.record);
-  if (!record || !Number.isSafeInteger(value.seq)) return undefined;
-  const answer: ChangeAnswer = { applied: value.applied, record, seq: value.seq as number };
+  if (!record || typeof value.seq !== 'number') return undefined;
+  const answer: ChangeAnswer = { applied: value.applied, record, seq: value.seq };
   const card = parseCard(value.card);
   if (card) answer.card = card;
   return answer;
@@ -102,17 +110,18 @@ export function parseChangeAnswer(value: unknown): ChangeAnswer | undefined {
 
 export function parseTicketAnswer(value: unknown): TicketAnswer | undefined {
   if (!isObject(value) || typeof value.ticket !== 'string') return undefined;
-  if (!Number.isSafeInteger(value.notBefore)) return undefined;
-  return { ticket: value.ticket, notBefore: value.notBefore as number };
+  return typeof value.notBefore === 'number'
+    ? { ticket: value.ticket, notBefore: value.notBefore }
+    : undefined;
 }
 
 /** A snapshot as received (a frame or an HTTP read); undefined when it is not one. */
 export function parseSnapshot(value: unknown): RecordSnapshot | undefined {
   if (!isObject(value)) return undefined;
   if (value.exists === false) return { exists: false };
-  if (value.exists !== true || !Number.isSafeInteger(value.seq)) return undefined;
+  if (value.exists !== true || typeof value.seq !== 'number') return undefined;
   const data = parseRecord(value.data);
-  return data && { exists: true, data, seq: value.seq as number };
+  return data && { exists: true, data, seq: value.seq };
 }
 
 /** A watch's tag: the client's name for it, echoed in every frame of the watch. */
@@ -122,7 +131,7 @@ export type LiveFrame =
   | ({ type: 'snapshot'; tag: Tag } & RecordSnapshot)
   /** A requests watch's list, as sent: read with `parsePlayerGifts`, which loads with the gift page. */
   | { type: 'requests'; tag: Tag; requests: unknown }
-  | { type: 'error'; tag?: Tag; code: ErrorCode; message?: string };
+  | { type: 'error'; tag?: Tag; code: ErrorCode };
 
 /** A frame as received from the server; undefined when it is not one of the frames. */
 export function parseFrame(text: string): LiveFrame | undefined {
@@ -133,27 +142,17 @@ export function parseFrame(text: string): LiveFrame | undefined {
     return undefined;
   }
   if (!isObject(value)) return undefined;
-  const tag =
-    typeof value.tag === 'string' || Number.isSafeInteger(value.tag) ? value.tag : undefined;
-  if (value.type === 'snapshot') {
-    const snapshot = parseSnapshot(value);
-    return snapshot && tag !== undefined
-      ? { type: 'snapshot', tag: tag as Tag, ...snapshot }
-      : undefined;
-  }
+  // The app names its watches by strings; whole-number tags are the server's to take, not to send here.
+  const tag = typeof value.tag === 'string' ? value.tag : undefined;
   if (value.type === 'requests') {
-    return tag === undefined
-      ? undefined
-      : { type: 'requests', tag: tag as Tag, requests: value.requests };
+    return tag === undefined ? undefined : { type: 'requests', tag, requests: value.requests };
   }
   if (value.type === 'error') {
-    const code = isErrorCode(value.code) ? value.code : 'internal';
-    const frame: LiveFrame = { type: 'error', code };
-    if (tag !== undefined) frame.tag = tag as Tag;
-    if (typeof value.message === 'string') frame.message = value.message;
-    return frame;
+    return { type: 'error', tag, code: isErrorCode(value.code) ? value.code : 'internal' };
   }
-  return undefined;
+  const snapshot =
+    value.type === 'snapshot' && tag !== undefined ? parseSnapshot(value) : undefined;
+  return snapshot && { type: 'snapshot', tag: tag as string, ...snapshot };
 }
 
 /**

@@ -9,10 +9,11 @@
  */
 import { Admobislemleri } from '../data/admob';
 import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/firebase';
-import { sessionOf } from '../data/session';
 import { log } from '../log';
 import type { Ads, RewardedVideoRequest } from '../platform/ads/ads';
 import type { Backend, RewardTicketOutcome } from '../platform/backend';
+
+const tickets = new WeakMap<RewardedVideoRequest, Promise<RewardTicketOutcome>>();
 
 /** `odullureklam`: asks for a ticket and loads the rewarded video; nothing is awaited. */
 export function loadRewardedVideo(ads: Ads, backend: Backend): void {
@@ -24,7 +25,7 @@ export function loadRewardedVideo(ads: Ads, backend: Backend): void {
     // A network that vouches for views says for whom; the server checks it is the ticket's owner.
     ...(backend.auth.currentUser ? { userId: backend.auth.currentUser.uid } : {}),
   };
-  sessionOf(backend).videoTickets.set(request, ticket);
+  tickets.set(request, ticket);
   ads.rewardedVideo.load(request);
 }
 
@@ -36,7 +37,7 @@ export async function creditReward(
   backend: Backend,
   grant: RewardedVideoRequest,
 ): Promise<ChangeOutcome> {
-  const ticket: RewardTicketOutcome = (await sessionOf(backend).videoTickets.get(grant)) ?? {
+  const ticket: RewardTicketOutcome = (await tickets.get(grant)) ?? {
     ok: false,
     code: 'failed-precondition',
     message: 'no reward ticket for this video',

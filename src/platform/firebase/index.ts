@@ -42,7 +42,7 @@ import {
   checkOwner,
   parseChangeAnswer,
   parsePlayerGifts,
-  parseRecord,
+  parseStoredRecord,
   parseTicketAnswer,
 } from '../../rules';
 import {
@@ -103,7 +103,7 @@ const persistenceOf = (kind: 'local' | 'memory'): Persistence | Persistence[] =>
 
 /** The record as the port shows it: exactly its two fields, whatever else a document holds. */
 export function toUserRecord(data: Record<string, unknown> | undefined): UserRecord | undefined {
-  return parseRecord(data);
+  return parseStoredRecord(data);
 }
 
 /** The ledger sequence the functions keep in the document; a record just created has none. */

@@ -226,7 +226,7 @@ export class LiveConnection {
   private receive(data: unknown): void {
     const frame = parseFrame(String(data));
     if (!frame) return;
-    const tag = typeof frame.tag === 'string' ? frame.tag : undefined;
+    const tag = frame.tag as string | undefined;
     if (frame.type === 'snapshot' && tag !== undefined) {
       const watch = this.watches.get(tag);
       if (!watch) return;
