@@ -252,21 +252,11 @@ function localBackend(
           return () => {};
         }
         // The list's reader loads with the gift page that asks for it, not with the first script.
-        const reader = import('../../rules/gift-list');
         let active = true;
-        let delivered = Promise.resolve();
-        const stop = live.watchRequests(
-          uid,
-          (sent) => {
-            delivered = delivered
-              .then(() => reader)
-              .then(({ parsePlayerGifts }) => {
-                const requests = parsePlayerGifts(sent);
-                if (active && requests) next(requests);
-              });
-          },
-          error,
-        );
+        let stop = () => {};
+        void import('./requests-watch').then((reader) => {
+          if (active) stop = reader.watchRequests(live, uid, next, error);
+        });
         return () => {
           active = false;
           stop();

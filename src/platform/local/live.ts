@@ -45,8 +45,6 @@ interface LiveWatch {
   readonly path: string;
   readonly next?: (snapshot: RecordSnapshot) => void;
   readonly nextRequests?: (requests: unknown) => void;
-  /** The last list of requests delivered, as text: a probe's echo of it is not news. */
-  lastRequests?: string;
   readonly error?: (e: BackendError) => void;
   /** The last snapshot delivered, to recognise the answer to a probe. */
   last?: RecordSnapshot;
@@ -82,7 +80,10 @@ export class LiveConnection {
     return this.add(watch, seed);
   }
 
-  /** The user's gift requests, as sent: the whole list at once and after every change of it. */
+  /**
+   * The user's gift requests, as sent: the whole list at once, after every change of it and as the
+   * answer to a probe (telling repeats apart is the reader's, which loads with the gift page).
+   */
   watchRequests(
     uid: string,
     next: (requests: unknown) => void,
@@ -167,7 +168,6 @@ export class LiveConnection {
         // After a gap the watcher gets the record again, changed or not.
         watch.probed = false;
         if (!watch.seeded) watch.last = undefined;
-        watch.lastRequests = undefined;
         this.sendWatch(tag, watch);
       }
       this.armHeartbeat();
@@ -248,9 +248,6 @@ export class LiveConnection {
       if (!watch) return;
       this.attempt = 0;
       watch.probed = false;
-      const text = JSON.stringify(frame.requests);
-      if (text === watch.lastRequests) return;
-      watch.lastRequests = text;
       watch.nextRequests?.(frame.requests);
     } else if (frame.type === 'error') {
       const code = frame.code;
