@@ -4,14 +4,8 @@ import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
 import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
-import {
-  applyRecordChange,
-  BackendContext,
-  type ChangeRequest,
-  DatabaseService,
-  requestRewardTicket,
-  useUserRecord,
-} from './firebase';
+import { BackendContext, DatabaseService, useUserRecord } from './firebase';
+import { applyRecordChange, type ChangeRequest, requestRewardTicket } from './record-changes';
 
 beforeEach(quietLog);
 afterEach(() => {

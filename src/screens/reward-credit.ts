@@ -8,7 +8,7 @@
  * as the phone's clock says nothing the server could trust.
  */
 import { Admobislemleri } from '../data/admob';
-import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/firebase';
+import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/record-changes';
 import { log } from '../log';
 import type { Ads, RewardedVideoRequest } from '../platform/ads/ads';
 import type { Backend, RewardTicketOutcome } from '../platform/backend';
