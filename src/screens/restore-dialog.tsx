@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useBackend } from '../data/firebase';
-import { signInWithRecoveryCode } from '../data/recovery';
 import { Dialog } from '../ui/dialog';
 import './restore-dialog.css';
 
@@ -27,11 +26,15 @@ export function RestoreDialog({ onClose }: { readonly onClose: () => void }) {
     if (busy) return;
     setBusy(true);
     setRefusal(undefined);
-    void signInWithRecoveryCode(backend, code).then((message) => {
-      if (!alive.current) return;
-      setBusy(false);
-      setRefusal(message);
-    });
+    // The sign-in with a code loads when it is asked for, not with the login screen's script.
+    void import('../data/recovery')
+      .then(({ signInWithRecoveryCode }) => signInWithRecoveryCode(backend, code))
+      .catch(() => 'The server cannot be reached. Try again.')
+      .then((message) => {
+        if (!alive.current) return;
+        setBusy(false);
+        setRefusal(message);
+      });
   };
 
   return (
