@@ -37,6 +37,21 @@ async function live(guest?: Guest): Promise<LiveClient> {
   return client;
 }
 
+/** Resolves once the server's bytes on `socket` carry `text` (its frames are unmasked). */
+function refusalOn(socket: Socket, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes(text)) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.resume();
+  });
+}
+
 /** Whether the server lets a signed-in socket of this guest watch its record. */
 async function admitted(guest: Guest): Promise<boolean> {
   const client = await live(guest);
@@ -112,8 +127,9 @@ describe('frames after a refusal', () => {
     const auth = frame(JSON.stringify({ type: 'auth', token: guest.token }));
     for (let i = 0; i < 4; i++) {
       const late = await held();
-      // The refusal is on its way when the auth leaves the phone.
-      await new Promise((resolve) => late.once('data', resolve));
+      // The refusal is on its way when the auth leaves the phone. Wait for the refusal itself:
+      // a heartbeat's ping may come first, and an auth sent then would be in time.
+      await refusalOn(late, 'no auth message in time');
       late.write(auth);
       expect((await readUntilClose(late, 8_000)).closed).toBe(true);
     }

@@ -31,10 +31,14 @@ export function readUntilClose(
     socket.on('data', onData);
     socket.once('close', () => finish(true));
     socket.once('error', () => {});
+    socket.resume();
   });
 }
 
-/** The WebSocket upgrade by hand; resolves once the server has switched protocols. */
+/**
+ * The WebSocket upgrade by hand; resolves once the server has switched protocols, with the socket
+ * paused and any frames that came with the switch kept for the next reader.
+ */
 export async function rawLive(url: string): Promise<Socket> {
   const socket = await rawConnect(url);
   socket.write(
@@ -45,8 +49,14 @@ export async function rawLive(url: string): Promise<Socket> {
     let head = '';
     const onData = (chunk: Buffer) => {
       head += chunk.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
       socket.off('data', onData);
+      socket.pause();
+      // Frames the server sent right behind the switch (a ping, an early refusal) belong to the
+      // caller's reads, not to the header.
+      const rest = Buffer.from(head.slice(end + 4), 'latin1');
+      if (rest.length > 0) socket.unshift(rest);
       if (head.startsWith('HTTP/1.1 101')) resolve();
       else reject(new Error(`no upgrade: ${head.split('\r\n')[0]}`));
     };
