@@ -3,6 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Store } from './store/index.js';
 
+/** All a session check reads. */
+type SessionReader = Pick<Store, 'sessionUid'>;
+
 /** 32 random bytes: unguessable, and short enough for a header. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -25,7 +28,7 @@ export interface Session {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The session a token stands for, or undefined when it is unknown or revoked. */
-export function sessionOf(store: Store, token: unknown): Session | undefined {
+export function sessionOf(store: SessionReader, token: unknown): Session | undefined {
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
   const tokenHash = hashToken(token);
   const uid = store.sessionUid(tokenHash);
@@ -37,7 +40,7 @@ export function sessionOf(store: Store, token: unknown): Session | undefined {
 const admitted = new WeakMap<FastifyRequest, Session>();
 
 /** Only the Authorization header counts: a token in a URL ends up in logs and histories. */
-export function requireSession(store: Store, request: FastifyRequest): Session {
+export function requireSession(store: SessionReader, request: FastifyRequest): Session {
   const known = admitted.get(request);
   if (known) return known;
   const header = request.headers.authorization;

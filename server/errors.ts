@@ -1,13 +1,10 @@
-import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import { CodedError, ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
 
 /** A refusal the caller may see: its code and message go out as they are. */
-export class ApiError extends Error {
-  readonly code: ErrorCode;
+export class ApiError extends CodedError {
   readonly status: number;
   constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.code = code;
+    super(code, message, 'ApiError');
     this.status = ERROR_STATUS[code];
   }
 }

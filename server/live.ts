@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { checkOwner, type ErrorCode, type UserRecord } from '../src/rules/index.js';
+import {
+  checkOwner,
+  type ErrorCode,
+  errorFrame,
+  snapshotBody,
+  snapshotFrame,
+  type UserRecord,
+} from '../src/rules/index.js';
 import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '../src/rules/timings.js';
 import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
@@ -183,7 +190,7 @@ export class LiveHub {
         this.receive(client, data, isBinary);
       } catch (error) {
         this.log.error({ err: error }, 'live message failed');
-        this.send(client, errorMessage(undefined, 'internal', 'internal error'));
+        this.send(client, errorFrame(undefined, 'internal', 'internal error'));
       }
     });
     socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
@@ -215,12 +222,12 @@ export class LiveHub {
 
   /** Sends the record to every watcher; the text is built once, only the tag differs. */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
-    const tail = snapshotTail(record, seq);
+    const tail = snapshotBody(record, seq);
     const known = this.latest.get(uid);
     if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    for (const watch of watches) this.outbox.push([watch, snapshotHead(watch.tagJson) + tail]);
+    for (const watch of watches) this.outbox.push([watch, snapshotFrame(watch.tagJson, tail)]);
     if (!this.draining) this.drain();
   }
 
@@ -273,7 +280,7 @@ export class LiveHub {
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data);
     if (!message) {
-      this.send(client, errorMessage(undefined, 'invalid-argument', 'messages are JSON objects'));
+      this.send(client, errorFrame(undefined, 'invalid-argument', 'messages are JSON objects'));
       return;
     }
     const tagJson = tagJsonOf(message.tag);
@@ -296,16 +303,16 @@ export class LiveHub {
         return;
       case 'unwatch':
         if (tagJson === undefined) {
-          this.send(client, errorMessage(undefined, 'invalid-argument', 'unwatch needs a tag'));
+          this.send(client, errorFrame(undefined, 'invalid-argument', 'unwatch needs a tag'));
           return;
         }
         this.unwatch(client, tagJson);
         return;
       case 'auth':
-        this.send(client, errorMessage(undefined, 'invalid-argument', 'already authenticated'));
+        this.send(client, errorFrame(undefined, 'invalid-argument', 'already authenticated'));
         return;
       default:
-        this.send(client, errorMessage(tagJson, 'invalid-argument', 'unknown message type'));
+        this.send(client, errorFrame(tagJson, 'invalid-argument', 'unknown message type'));
     }
   }
 
@@ -334,7 +341,7 @@ export class LiveHub {
     if (tagJson === undefined) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           undefined,
           'invalid-argument',
           `a tag is a string of 1-${TAG_MAX} characters or an integer`,
@@ -344,13 +351,13 @@ export class LiveHub {
     }
     const match = typeof path === 'string' ? PATH.exec(path) : null;
     if (!match) {
-      this.send(client, errorMessage(tagJson, 'invalid-argument', 'path must be users/UID'));
+      this.send(client, errorFrame(tagJson, 'invalid-argument', 'path must be users/UID'));
       return;
     }
     const uid = match[1] as string;
     const refusal = checkOwner((client.session as Session).uid, uid);
     if (refusal) {
-      this.send(client, errorMessage(tagJson, refusal.code, refusal.message));
+      this.send(client, errorFrame(tagJson, refusal.code, refusal.message));
       return;
     }
     // A watch under a tag already in use replaces it.
@@ -359,7 +366,7 @@ export class LiveHub {
     if ((this.watchers.get(uid)?.size ?? 0) >= this.options.watchesPerUser) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           tagJson,
           'resource-exhausted',
           `at most ${this.options.watchesPerUser} watches per user`,
@@ -370,7 +377,7 @@ export class LiveHub {
     if (client.watches.size >= this.options.maxWatches) {
       this.send(
         client,
-        errorMessage(
+        errorFrame(
           tagJson,
           'resource-exhausted',
           `at most ${this.options.maxWatches} watches per socket`,
@@ -386,7 +393,7 @@ export class LiveHub {
       this.watchers.set(uid, watches);
     }
     watches.add(watch);
-    this.send(client, snapshotHead(tagJson) + this.latestOf(uid));
+    this.send(client, snapshotFrame(tagJson, this.latestOf(uid)));
   }
 
   /** The user's record as last committed, read from the store only once while it is signed in. */
@@ -394,7 +401,7 @@ export class LiveHub {
     let known = this.latest.get(uid);
     if (!known) {
       const seq = this.store.recordSeq(uid);
-      known = { seq, tail: snapshotTail(this.store.readRecord(uid), seq) };
+      known = { seq, tail: snapshotBody(this.store.readRecord(uid), seq) };
       this.latest.set(uid, known);
     }
     return known.tail;
@@ -424,7 +431,7 @@ export class LiveHub {
     this.observer?.refused(code);
     clearTimeout(client.authTimer);
     for (const tagJson of [...client.watches.keys()]) this.unwatch(client, tagJson);
-    this.send(client, errorMessage(undefined, code, message));
+    this.send(client, errorFrame(undefined, code, message));
     client.refused = setTimeout(() => {
       client.socket.terminate();
       this.detach(client);
@@ -528,23 +535,4 @@ function tagJsonOf(tag: unknown): string | undefined {
   }
   if (Number.isSafeInteger(tag)) return JSON.stringify(tag);
   return undefined;
-}
-
-function snapshotHead(tagJson: string): string {
-  return `{"type":"snapshot","tag":${tagJson}`;
-}
-
-/**
- * A missing record goes out without data: `{"exists": false}`. An existing one carries its
- * ledger sequence, so a client can tell an older snapshot from a newer answer.
- */
-function snapshotTail(record: UserRecord | undefined, seq: number): string {
-  return record
-    ? `,"exists":true,"data":${JSON.stringify(record)},"seq":${seq}}`
-    : ',"exists":false}';
-}
-
-function errorMessage(tagJson: string | undefined, code: ErrorCode, message: string): string {
-  const tag = tagJson === undefined ? '' : `,"tag":${tagJson}`;
-  return `{"type":"error"${tag},"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}`;
 }

@@ -14,90 +14,73 @@
 import { pathToFileURL } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import { DEFAULT_REWARD_POLICY } from '../../src/rules/index.js';
+import {
+  DEFAULT_REWARD_POLICY,
+  type Io,
+  OPERATOR_VERBS,
+  type OperatorStore,
+  runOperatorCommand,
+} from '../../src/rules/index.js';
 import { audit, summarise } from './audit.js';
 import { COLLECTIONS, type GiftDoc, grantCoins, Refused } from './store.js';
 
-const USAGE =
-  'usage: operator [--project ID] gifts list | gifts fulfil ID... | audit [UID...] | grant UID AMOUNT REASON';
+const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
 
-export interface Io {
-  out(line: string): void;
-  err(line: string): void;
+export type { Io };
+
+/** The operator store of a Firebase project: its gift requests, its audit, its grants. */
+function projectStore(db: Firestore): OperatorStore {
+  const gifts = db.collection(COLLECTIONS.gifts);
+  return {
+    async pendingGifts() {
+      const pending = await gifts.where('status', '==', 'pending').get();
+      return pending.docs
+        .map((d) => {
+          const gift = d.data() as GiftDoc;
+          return {
+            id: d.id,
+            uid: gift.uid,
+            brand: gift.brand,
+            email: gift.email,
+            changeId: d.id,
+            at: gift.requestedAt,
+          };
+        })
+        .sort((a, b) => a.at - b.at);
+    },
+    giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
+    fulfil: (id) =>
+      db.runTransaction(async (tx) => {
+        const ref = gifts.doc(String(id));
+        const gift = (await tx.get(ref)).data() as GiftDoc | undefined;
+        if (gift?.status !== 'pending') return false;
+        tx.update(ref, { status: 'fulfilled', fulfilledAt: Date.now() });
+        return true;
+      }),
+    audit: (uids) => audit(db, uids),
+    summary: (uid) => summarise(db, uid),
+    async grant(uid, amount, reason) {
+      try {
+        return await grantCoins(
+          { db, now: Date.now, rewards: DEFAULT_REWARD_POLICY },
+          uid,
+          amount,
+          reason,
+        );
+      } catch (e) {
+        if (e instanceof Refused) return e.refusal;
+        throw e;
+      }
+    },
+  };
 }
 
 /**
  * Runs one command, with the embedded backend's words and answers. The exit code: 0 done, 1
  * something needs a person (not pending, audit problems, an unknown user), 2 a usage error.
  */
-export async function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === 'gifts' && rest[0] === 'list' && rest.length === 1) {
-    const pending = await db.collection(COLLECTIONS.gifts).where('status', '==', 'pending').get();
-    const requests = pending.docs
-      .map((d) => ({ id: d.id, ...(d.data() as GiftDoc) }))
-      .sort((a, b) => a.requestedAt - b.requestedAt);
-    for (const { requestedAt, status: _, ...request } of requests) {
-      const account = await summarise(db, request.uid);
-      io.out(JSON.stringify({ ...request, at: new Date(requestedAt).toISOString(), account }));
-    }
-    return 0;
-  }
-  if (command === 'gifts' && rest[0] === 'fulfil' && rest.length > 1) {
-    let status = 0;
-    for (const id of rest.slice(1)) {
-      const ref = db.collection(COLLECTIONS.gifts).doc(id);
-      const done = await db.runTransaction(async (tx) => {
-        const gift = (await tx.get(ref)).data() as GiftDoc | undefined;
-        if (gift?.status !== 'pending') return false;
-        tx.update(ref, { status: 'fulfilled', fulfilledAt: Date.now() });
-        return true;
-      });
-      io.out(`${done ? 'fulfilled' : 'not pending'} ${id}`);
-      if (!done) status = 1;
-    }
-    return status;
-  }
-  if (command === 'audit') {
-    const result = await audit(db, rest.length > 0 ? rest : undefined);
-    for (const p of result.problems) {
-      io.out(`${p.uid}${p.changeId ? ` ${p.changeId}` : ''}: ${p.problem}`);
-    }
-    io.out(
-      `audit: ${result.accounts} accounts, ${result.rows} ledger rows, ${result.problems.length} problems`,
-    );
-    return result.problems.length > 0 ? 1 : 0;
-  }
-  if (command === 'grant' && rest.length === 3) {
-    const [uid, amountText, reason] = rest as [string, string, string];
-    const amount = /^\d+$/.test(amountText) ? Number(amountText) : Number.NaN;
-    if (!Number.isSafeInteger(amount) || amount < 1) {
-      io.err(
-        `not an amount of coins (a whole number of at least 1): ${JSON.stringify(amountText)}`,
-      );
-      return 2;
-    }
-    if (!reason.trim()) {
-      io.err('a grant needs a reason');
-      return 2;
-    }
-    try {
-      const { record } = await grantCoins(
-        { db, now: Date.now, rewards: DEFAULT_REWARD_POLICY },
-        uid,
-        amount,
-        reason.trim(),
-      );
-      io.out(`granted ${amount} to ${uid}: balance ${record.coin}`);
-      return 0;
-    } catch (e) {
-      if (!(e instanceof Refused)) throw e;
-      io.err(`cannot grant to ${JSON.stringify(uid)}: ${e.refusal.message}`);
-      return 1;
-    }
-  }
-  io.err(USAGE);
-  return 2;
+export function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
+  return runOperatorCommand(projectStore(db), args, io, USAGE);
 }
 
 function parseFlags(argv: string[]): { projectId?: string; args: string[] } {
@@ -105,6 +88,11 @@ function parseFlags(argv: string[]): { projectId?: string; args: string[] } {
   let projectId = process.env.GOOGLE_CLOUD_PROJECT ?? process.env.GCLOUD_PROJECT;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
+    // Guest ids may begin with `--`: after a bare `--` nothing is an option.
+    if (arg === '--') {
+      args.push(...argv.slice(i + 1));
+      break;
+    }
     if (arg === '--project') {
       projectId = argv[++i];
       if (!projectId) throw new Error('--project needs a project id');

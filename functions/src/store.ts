@@ -22,28 +22,28 @@
  * row (changes/{id}) comes next, so a change id is applied once however often it is sent.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type {
-  DocumentData,
-  DocumentReference,
-  Firestore,
-  Transaction,
-} from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import {
-  applyChange,
-  type Card,
+  answerOf,
   type Change,
-  changeFingerprint,
-  checkPayout,
-  checkReward,
-  checkTicketIssue,
-  GIFT_BRANDS,
+  type ChangeAnswer,
+  type ChangeReads,
+  CodedError,
+  type CreditCounter,
+  type Current,
+  creditsOf,
+  type Decision,
+  decideChange,
+  decideGrant,
+  decideTicket,
   type GiftBrand,
-  judgeRepeat,
+  type LedgerContext,
+  type LedgerKind,
+  parseStoredRecord,
   type Refusal,
   type RewardPolicy,
-  ticketTimes,
+  readsOf,
   type UserRecord,
-  utcDayStart,
 } from '../../src/rules/index.js';
 
 export const COLLECTIONS = {
@@ -59,22 +59,15 @@ export const COLLECTIONS = {
 } as const;
 
 /** A refusal by the rules, carried out of a transaction (which then writes nothing). */
-export class Refused extends Error {
+export class Refused extends CodedError {
   readonly refusal: Refusal;
   constructor(refusal: Refusal) {
-    super(refusal.message);
-    this.name = 'Refused';
+    super(refusal.code, refusal.message, 'Refused');
     this.refusal = refusal;
   }
 }
 
-export interface ChangeAnswer {
-  applied: boolean;
-  record: UserRecord;
-  /** The record's ledger sequence after the change: a snapshot with a lower one is older. */
-  seq: number;
-  card?: Card;
-}
+export type { ChangeAnswer };
 
 export interface RewardTicketAnswer {
   ticket: string;
@@ -105,7 +98,7 @@ interface AccountDoc {
 export interface ChangeDoc {
   uid: string;
   seq: number;
-  kind: Change['kind'] | 'grant';
+  kind: LedgerKind;
   delta: number;
   coin: number;
   fingerprint: string;
@@ -150,15 +143,18 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
-  if (!data || typeof data.coin !== 'number' || !Number.isSafeInteger(data.coin)) return undefined;
-  const record: UserRecord = { coin: data.coin };
-  if ((GIFT_BRANDS as readonly unknown[]).includes(data.gift)) record.gift = data.gift as GiftBrand;
-  return record;
+  return parseStoredRecord(data);
 }
 
-/** A change's fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */
-export function storedFingerprint(change: Change): string {
-  return createHash('sha256').update(changeFingerprint(change)).digest('base64url');
+/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */
+export function keepFingerprint(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+/** The record with its sequence, as the core reads it. */
+function currentOf(data: DocumentData | undefined): Current | undefined {
+  const record = toUserRecord(data);
+  return record && { record, seq: seqOf(data) };
 }
 
 const refs = (db: Firestore) => ({
@@ -179,9 +175,9 @@ const refs = (db: Firestore) => ({
 const seqOf = (data: DocumentData | undefined): number =>
   typeof data?.seq === 'number' && Number.isSafeInteger(data.seq) ? data.seq : 0;
 
-const accountOf = (data: DocumentData | undefined): AccountDoc => ({
-  rewardDay: typeof data?.rewardDay === 'number' ? data.rewardDay : 0,
-  rewardsToday: typeof data?.rewardsToday === 'number' ? data.rewardsToday : 0,
+const counterOf = (data: DocumentData | undefined): CreditCounter => ({
+  day: typeof data?.rewardDay === 'number' ? data.rewardDay : 0,
+  count: typeof data?.rewardsToday === 'number' ? data.rewardsToday : 0,
 });
 
 /**
@@ -211,26 +207,19 @@ async function serialized<T>(db: Firestore, attempt: (tx: Transaction) => Promis
   }
 }
 
-/**
- * Claims the record's next sequence number: the first write of every change. The record's own
- * update, later in the same transaction, carries the number.
- */
-function claimSequence(
-  tx: Transaction,
-  db: Firestore,
-  uid: string,
-  current: number,
-  changeId: string,
-  at: number,
-): number {
-  const seq = current + 1;
-  tx.create(refs(db).marker(uid, seq), { change: changeId, at });
-  return seq;
-}
+/** The core's context in a transaction: the time of this attempt, the project's policy. */
+const contextOf = (ctx: StoreContext): LedgerContext => ({
+  now: ctx.now(),
+  rewards: ctx.rewards,
+  newSeed: ctx.newSeed ?? newSeedDefault,
+  keep: keepFingerprint,
+  vouchedViews: ctx.rewardVerify === 'admob',
+});
 
 /**
- * Applies a change exactly once per id. A retry answers the record as it stands (and a charge its
- * card); an id used for another change or by another user is refused without saying more.
+ * Applies a change exactly once per id: reads what the core asks for in the transaction, writes
+ * its decision, the sequence marker first. A retry answers the record as it stands (and a charge
+ * its card); an id used for another change or by another user is refused without saying more.
  */
 export function applyChangeOnce(
   ctx: StoreContext,
@@ -239,115 +228,101 @@ export function applyChangeOnce(
 ): Promise<ChangeAnswer> {
   const { db } = ctx;
   const r = refs(db);
-  const fingerprint = storedFingerprint(change);
+  const needs = readsOf(change);
   return serialized(db, async (tx) => {
-    const extra: DocumentReference[] = [];
-    if (change.kind === 'payout') extra.push(r.card(change.card));
-    if (change.kind === 'reward') extra.push(r.ticket(change.ticket));
-    const [userSnap, accountSnap, earlierSnap, extraSnap] = await tx.getAll(
+    // A charge's own card: a retry answers with it (a new charge finds none, as it should).
+    const aside =
+      needs.card !== undefined
+        ? r.card(needs.card)
+        : needs.ticket !== undefined
+          ? r.ticket(needs.ticket)
+          : change.kind === 'charge'
+            ? r.card(change.id)
+            : undefined;
+    const [userSnap, accountSnap, earlierSnap, asideSnap] = await tx.getAll(
       r.user(uid),
       r.account(uid),
       r.change(change.id),
-      ...extra,
+      ...(aside ? [aside] : []),
     );
-    const earlierData = earlierSnap?.data() as ChangeDoc | undefined;
-    const verdict = judgeRepeat(
-      earlierData && { uid: earlierData.uid, fingerprint: earlierData.fingerprint },
-      uid,
-      fingerprint,
-    );
-    if (verdict !== 'new' && verdict !== 'repeat') throw new Refused(verdict);
-
-    const record = toUserRecord(userSnap?.data());
-    if (verdict === 'repeat') {
-      if (!record) throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
-      const answer: ChangeAnswer = { applied: false, record, seq: seqOf(userSnap?.data()) };
-      if (change.kind === 'charge') {
-        const card = (await tx.get(r.card(change.id))).data() as CardDoc | undefined;
-        if (card) answer.card = { id: change.id, seed: card.seed };
-      }
-      return answer;
-    }
-    if (!record) throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
-
-    const now = ctx.now();
-    const account = accountOf(accountSnap?.data());
-    let prize: number | undefined;
-    let nextAccount: AccountDoc | undefined;
-    if (change.kind === 'payout') {
-      const card = extraSnap?.data() as CardDoc | undefined;
-      const checked = checkPayout(card && { uid: card.uid, seed: card.seed, paid: card.paid }, uid);
-      if (!checked.ok) throw new Refused(checked);
-      prize = checked.prize;
-    }
-    if (change.kind === 'reward') {
-      const ticket = extraSnap?.data() as TicketDoc | undefined;
-      const today = utcDayStart(now);
-      const creditsToday = account.rewardDay === today ? account.rewardsToday : 0;
-      const refusal = checkReward(ticket, uid, now, creditsToday, ctx.rewards);
-      if (refusal) throw new Refused(refusal);
-      if (ctx.rewardVerify === 'admob' && !ticket?.verified) {
-        throw new Refused({
-          ok: false,
-          code: 'failed-precondition',
-          message: 'the ad network has not vouched for this view (yet)',
-        });
-      }
-      nextAccount = { rewardDay: today, rewardsToday: creditsToday + 1 };
-    }
-    const outcome = applyChange(record, change, prize);
-    if (!outcome.ok) throw new Refused(outcome);
-
-    const seq = claimSequence(tx, db, uid, seqOf(userSnap?.data()), change.id, now);
-    if (nextAccount) tx.set(r.account(uid), nextAccount);
-    const row: ChangeDoc = {
-      uid,
-      seq,
-      kind: change.kind,
-      delta: outcome.delta,
-      coin: outcome.record.coin,
-      fingerprint,
-      at: now,
+    const lc = contextOf(ctx);
+    const earlier = earlierSnap?.data() as ChangeDoc | undefined;
+    const asideData = asideSnap?.data();
+    const reads: ChangeReads = {
+      earlier: earlier && {
+        uid: earlier.uid,
+        fingerprint: earlier.fingerprint,
+        ...(change.kind === 'charge' && asideData && { seed: (asideData as CardDoc).seed }),
+      },
+      current: currentOf(userSnap?.data()),
     };
-    if (change.kind === 'payout') row.card = change.card;
-    if (change.kind === 'reward') row.ticket = change.ticket;
-    tx.create(r.change(change.id), row);
-    tx.update(
-      r.user(uid),
-      outcome.record.gift
-        ? { coin: outcome.record.coin, gift: outcome.record.gift, seq }
-        : { coin: outcome.record.coin, seq },
-    );
-
-    const answer: ChangeAnswer = { applied: true, record: outcome.record, seq };
-    switch (change.kind) {
-      case 'charge': {
-        const seed = (ctx.newSeed ?? newSeedDefault)();
-        const card: CardDoc = { uid, seed, paid: false, at: now };
-        tx.create(r.card(change.id), card);
-        answer.card = { id: change.id, seed };
-        break;
-      }
-      case 'payout':
-        tx.update(r.card(change.card), { paid: true, paidBy: change.id });
-        break;
-      case 'reward':
-        tx.update(r.ticket(change.ticket), { used: true, usedBy: change.id });
-        break;
-      case 'redeem': {
-        const gift: GiftDoc = {
-          uid,
-          brand: change.brand,
-          email: change.email,
-          status: 'pending',
-          requestedAt: now,
-        };
-        tx.create(r.gift(change.id), gift);
-        break;
-      }
+    if (needs.card !== undefined) {
+      const card = asideData as CardDoc | undefined;
+      reads.card = card && { uid: card.uid, seed: card.seed, paid: card.paid };
     }
-    return answer;
+    if (needs.ticket !== undefined) {
+      const ticket = asideData as TicketDoc | undefined;
+      reads.ticket = ticket && { ...ticket, vouched: ticket.verified === true };
+    }
+    if (needs.credits) reads.creditsToday = creditsOf(counterOf(accountSnap?.data()), lc.now);
+    const verdict = decideChange(uid, change, reads, lc);
+    if (!verdict.ok) throw new Refused(verdict);
+    if (!verdict.applied) return verdict.answer;
+    writeDecision(tx, db, verdict);
+    return answerOf(verdict, verdict.seq);
   });
+}
+
+/**
+ * A decision as Firestore documents: the sequence marker first (see above), then the ledger row,
+ * the record, and what the decision marks.
+ */
+function writeDecision(tx: Transaction, db: Firestore, decision: Decision): void {
+  const r = refs(db);
+  const { row, marks, record, seq } = decision;
+  tx.create(r.marker(row.uid, seq), { change: row.changeId, at: row.at });
+  if (decision.credit) {
+    const account: AccountDoc = {
+      rewardDay: decision.credit.day,
+      rewardsToday: decision.credit.count,
+    };
+    tx.set(r.account(row.uid), account);
+  }
+  const doc: ChangeDoc = {
+    uid: row.uid,
+    seq,
+    kind: row.kind,
+    delta: row.amount,
+    coin: row.coin,
+    fingerprint: row.fingerprint,
+    at: row.at,
+  };
+  if (row.card !== undefined) doc.card = row.card;
+  if (row.ticket !== undefined) doc.ticket = row.ticket;
+  if (row.reason !== undefined) doc.reason = row.reason;
+  tx.create(r.change(row.changeId), doc);
+  tx.update(
+    r.user(row.uid),
+    record.gift ? { coin: record.coin, gift: record.gift, seq } : { coin: record.coin, seq },
+  );
+  if (marks.cardSold) {
+    const card: CardDoc = { uid: row.uid, seed: marks.cardSold.seed, paid: false, at: row.at };
+    tx.create(r.card(marks.cardSold.id), card);
+  }
+  if (marks.cardPaid) tx.update(r.card(marks.cardPaid), { paid: true, paidBy: row.changeId });
+  if (marks.ticketUsed) {
+    tx.update(r.ticket(marks.ticketUsed), { used: true, usedBy: row.changeId });
+  }
+  if (marks.gift) {
+    const gift: GiftDoc = {
+      uid: row.uid,
+      brand: marks.gift.brand,
+      email: marks.gift.email,
+      status: 'pending',
+      requestedAt: row.at,
+    };
+    tx.create(r.gift(row.changeId), gift);
+  }
 }
 
 /**
@@ -384,20 +359,21 @@ export async function issueRewardTicket(
 ): Promise<RewardTicketAnswer> {
   const r = refs(ctx.db);
   const user = await r.user(uid).get();
-  if (!toUserRecord(user.data())) {
-    throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
-  }
   const now = ctx.now();
-  const open = await openTickets(r, ctx.db, uid, now);
-  const account = accountOf((await r.account(uid).get()).data());
-  const creditsToday = account.rewardDay === utcDayStart(now) ? account.rewardsToday : 0;
-  const refusal = checkTicketIssue(open, creditsToday, ctx.rewards);
-  if (refusal) throw new Refused(refusal);
-  const ticket = randomBytes(16).toString('hex');
-  const times = ticketTimes(now, ctx.rewards);
-  const doc: TicketDoc = { uid, ...times, used: false };
-  await r.ticket(ticket).create(doc);
-  return { ticket, notBefore: times.notBefore };
+  const issue = decideTicket(
+    uid,
+    randomBytes(16).toString('hex'),
+    {
+      current: currentOf(user.data()),
+      openTickets: await openTickets(r, ctx.db, uid, now),
+      creditsToday: creditsOf(counterOf((await r.account(uid).get()).data()), now),
+    },
+    { now, rewards: ctx.rewards },
+  );
+  if (!issue.ok) throw new Refused(issue);
+  const doc: TicketDoc = { ...issue.issued };
+  await r.ticket(issue.ticket).create(doc);
+  return { ticket: issue.ticket, notBefore: doc.notBefore };
 }
 
 /**
@@ -411,46 +387,15 @@ export function grantCoins(
   reason: string,
 ): Promise<ChangeAnswer> {
   const { db } = ctx;
-  const r = refs(db);
-  if (!Number.isSafeInteger(amount) || amount < 1) {
-    return Promise.reject(
-      new Refused({
-        ok: false,
-        code: 'invalid-argument',
-        message: 'a grant is a whole number of coins, at least 1',
-      }),
-    );
-  }
-  if (reason.trim() === '') {
-    return Promise.reject(
-      new Refused({ ok: false, code: 'invalid-argument', message: 'a grant needs a reason' }),
-    );
-  }
   const id = randomUUID();
   return serialized(db, async (tx) => {
-    const userSnap = await tx.get(r.user(uid));
-    const record = toUserRecord(userSnap?.data());
-    if (!record) throw new Refused({ ok: false, code: 'not-found', message: 'no such record' });
-    const coin = record.coin + amount;
-    if (!Number.isSafeInteger(coin)) {
-      throw new Refused({ ok: false, code: 'invalid-argument', message: 'balance out of range' });
-    }
-    const now = ctx.now();
-    const seq = claimSequence(tx, db, uid, seqOf(userSnap.data()), id, now);
-    const row: ChangeDoc = {
-      uid,
-      seq,
-      kind: 'grant',
-      delta: amount,
-      coin,
-      fingerprint: createHash('sha256')
-        .update(JSON.stringify(['grant', amount, reason]))
-        .digest('base64url'),
-      at: now,
-      reason,
-    };
-    tx.create(r.change(id), row);
-    tx.update(r.user(uid), { coin, seq });
-    return { applied: true, record: { ...record, coin }, seq };
+    const userSnap = await tx.get(refs(db).user(uid));
+    const decision = decideGrant(uid, { id, amount, reason }, currentOf(userSnap.data()), {
+      now: ctx.now(),
+      keep: keepFingerprint,
+    });
+    if (!decision.ok) throw new Refused(decision);
+    writeDecision(tx, db, decision);
+    return answerOf(decision, decision.seq);
   });
 }

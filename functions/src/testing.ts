@@ -18,6 +18,12 @@ export function adminFirestore(projectId: string): { db: Firestore; close: () =>
   return { db: getFirestore(app), close: () => deleteApp(app) };
 }
 
+/** The Admin SDK on the test project of the running emulators (`npm run test:firebase`). */
+export function testFirestore(): { db: Firestore; close: () => Promise<void> } {
+  const emulators = JSON.parse(process.env.NIMBO_FIREBASE_EMULATORS ?? '{}');
+  return adminFirestore(emulators.projectId ?? 'demo-nimbo-purse');
+}
+
 /** The reward settings the functions run with in the test project (functions/.env.PROJECT). */
 export function testRewardPolicy(projectId: string): RewardPolicy {
   const text = readFileSync(new URL(`../.env.${projectId}`, import.meta.url), 'utf8');

@@ -1,18 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import {
+  type Io,
+  OPERATOR_VERBS,
+  type OperatorStore,
+  runOperatorCommand,
+} from '../../src/rules/index.js';
 import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { audit, summarise } from './audit.js';
+import { auditTotals, summarise } from './audit.js';
 
-const USAGE =
-  'usage: operator [--data DIR] [--] gifts list | gifts fulfil ID... | audit | grant UID AMOUNT REASON | backup FILE | restore FILE';
+const USAGE = `usage: operator [--data DIR] [--] ${OPERATOR_VERBS} | backup FILE | restore FILE`;
 
-export interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { Io };
 
 /**
  * The operator's command, run beside the server on the same data folder (or on a stopped one).
@@ -57,71 +59,11 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   }
   // The gift command's own words still work: `list` and `fulfil ID...`.
   if (rest[0] === 'list' || rest[0] === 'fulfil') rest.unshift('gifts');
-  const [command, ...args] = rest;
-
-  if (command === 'gifts' && args[0] === 'list' && args.length === 1) {
-    return withStore(file, async (store) => {
-      for (const request of store.pendingGiftRequests()) {
-        const line = {
-          ...request,
-          at: new Date(request.at).toISOString(),
-          account: summarise(store.db, request.uid),
-        };
-        io.out(JSON.stringify(line));
-      }
-      return 0;
-    });
-  }
-  if (command === 'gifts' && args[0] === 'fulfil' && args.length > 1) {
-    const ids = args.slice(1);
-    const numbers = ids.map((id) => (/^\d+$/.test(id) ? Number(id) : Number.NaN));
-    const bad = ids.find((_, i) => !Number.isSafeInteger(numbers[i]));
-    if (bad !== undefined) return usage(io, `not a request id: ${JSON.stringify(bad)}`);
-    return withStore(file, async (store) => {
-      const done = await Promise.all(numbers.map((id) => store.fulfilGiftRequest(id)));
-      done.forEach((ok, i) => {
-        io.out(`${ok ? 'fulfilled' : 'not pending'} ${numbers[i]}`);
-      });
-      return done.includes(false) ? 1 : 0;
-    });
-  }
-  if (command === 'audit' && args.length === 0) {
-    return withStore(file, async (store) => {
-      const problems = audit(store.db);
-      for (const p of problems) {
-        io.out(`${p.uid}${p.changeId ? ` ${p.changeId}` : ''}: ${p.problem}`);
-      }
-      const accounts = store.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
-      const rows = store.db.prepare('SELECT count(*) FROM ledger').pluck().get() as number;
-      io.out(`audit: ${accounts} accounts, ${rows} ledger rows, ${problems.length} problems`);
-      return problems.length > 0 ? 1 : 0;
-    });
-  }
-  if (command === 'grant' && args.length === 3) {
-    const [uid, amountText, reason] = args as [string, string, string];
-    const amount = /^\d+$/.test(amountText) ? Number(amountText) : Number.NaN;
-    if (!Number.isSafeInteger(amount) || amount < 1) {
-      return usage(
-        io,
-        `not an amount of coins (a whole number of at least 1): ${JSON.stringify(amountText)}`,
-      );
-    }
-    if (!reason.trim()) return usage(io, 'a grant needs a reason');
-    return withStore(file, async (store) => {
-      try {
-        const { record } = await store.grant(uid, amount, reason.trim());
-        io.out(`granted ${amount} to ${uid}: balance ${record.coin}`);
-        return 0;
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        io.err(`cannot grant to ${JSON.stringify(uid)}: ${error.message}`);
-        return 1;
-      }
-    });
-  }
-  if (command === 'backup' && args.length === 1) {
+  // A copy of the data folder's database: the folder's own verb, next to the ledger's.
+  if (rest[0] === 'backup' && rest.length === 2) {
+    const target = resolve(rest[1] as string);
     try {
-      const done = writeBackup(file, resolve(args[0] as string));
+      const done = writeBackup(file, target);
       io.out(
         `backup ${done.file}: ${done.accounts} accounts, ${done.ledgerRows} ledger rows, ` +
           `${done.bytes} bytes in ${(done.ms / 1000).toFixed(1)} s`,
@@ -129,13 +71,16 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
       return 0;
     } catch (error) {
       if (!(error instanceof BackupError)) throw error;
-      io.err(
-        `backup failed: ${error.message}; nothing was written to ${resolve(args[0] as string)}`,
-      );
+      io.err(`backup failed: ${error.message}; nothing was written to ${target}`);
       return 1;
     }
   }
-  return usage(io, USAGE);
+  const store = new Store(file);
+  try {
+    return await runOperatorCommand(folderStore(store), rest, io, USAGE);
+  } finally {
+    store.close();
+  }
 }
 
 function usage(io: Io, line: string): number {
@@ -143,11 +88,22 @@ function usage(io: Io, line: string): number {
   return 2;
 }
 
-async function withStore(file: string, work: (store: Store) => Promise<number>): Promise<number> {
-  const store = new Store(file);
-  try {
-    return await work(store);
-  } finally {
-    store.close();
-  }
+/** The operator store of a data folder: its requests, its audit, its grants. */
+export function folderStore(store: Store): OperatorStore {
+  return {
+    pendingGifts: async () => store.pendingGiftRequests(),
+    giftId: (text) =>
+      /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
+    fulfil: (id) => store.fulfilGiftRequest(Number(id)),
+    audit: async (uids) => auditTotals(store.db, uids),
+    summary: async (uid) => summarise(store.db, uid),
+    async grant(uid, amount, reason) {
+      try {
+        return await store.grant(uid, amount, reason);
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        return { ok: false, code: error.code, message: error.message };
+      }
+    },
+  };
 }

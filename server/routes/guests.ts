@@ -3,19 +3,16 @@ import { clientGroup } from '../address.js';
 import { hashToken, newToken, newUid } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
-import type { Store } from '../store/index.js';
+import type { SessionStore } from '../store/index.js';
 
 export interface GuestRoutesOptions {
-  store: Store;
+  store: SessionStore;
   guestLimiter: RateLimiter;
 }
 
 /** A new guest account, signed in: only the token's hash is kept, the token goes to the caller. */
 export const guestRoutes: FastifyPluginAsync<GuestRoutesOptions> = async (app, opts) => {
   app.post('/v1/guests', async (request, reply) => {
-    if (!isNoBody(request.body)) {
-      throw new ApiError('invalid-argument', 'a new guest takes no body');
-    }
     if (!opts.guestLimiter.take(clientGroup(request.ip))) {
       throw new ApiError('resource-exhausted', 'too many new guests from this address');
     }
@@ -25,13 +22,3 @@ export const guestRoutes: FastifyPluginAsync<GuestRoutesOptions> = async (app, o
     return reply.code(201).send({ uid, token });
   });
 };
-
-function isNoBody(body: unknown): boolean {
-  return (
-    body === undefined ||
-    (typeof body === 'object' &&
-      body !== null &&
-      !Array.isArray(body) &&
-      Object.keys(body).length === 0)
-  );
-}

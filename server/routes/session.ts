@@ -3,10 +3,10 @@ import { requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { LiveHub } from '../live.js';
 import type { RateLimiter } from '../rate-limit.js';
-import type { Store } from '../store/index.js';
+import type { SessionStore } from '../store/index.js';
 
 export interface SessionRoutesOptions {
-  store: Store;
+  store: SessionStore;
   hub: LiveHub;
   accountLimiter: RateLimiter;
 }

@@ -1,13 +1,19 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { checkOwner, parseChange } from '../../src/rules/index.js';
+import {
+  changeAnswerSchema,
+  checkOwner,
+  parseChange,
+  snapshotSchema,
+  ticketAnswerSchema,
+} from '../../src/rules/index.js';
 import { requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';
-import type { Store } from '../store/index.js';
+import type { RecordStore } from '../store/index.js';
 import { changeBodySchema, createBodySchema, uidParamsSchema } from './schemas.js';
 
 export interface UserRoutesOptions {
-  store: Store;
+  store: RecordStore;
   changeLimiter: RateLimiter;
   /** Record creations, counted apart from the changes. */
   accountLimiter: RateLimiter;
@@ -19,7 +25,7 @@ type UidRequest = FastifyRequest<{ Params: { uid: string } }>;
  * The owner check runs before the body is read: a stranger learns nothing from how a body would
  * have been judged.
  */
-function ownerOnly(store: Store) {
+function ownerOnly(store: RecordStore) {
   return async (request: FastifyRequest) => {
     const session = requireSession(store, request);
     const refusal = checkOwner(session.uid, (request as UidRequest).params.uid);
@@ -47,7 +53,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
 
   app.get<{ Params: { uid: string } }>(
     '/v1/users/:uid',
-    { onRequest, schema: { params: uidParamsSchema } },
+    { onRequest, schema: { params: uidParamsSchema, response: { 200: snapshotSchema } } },
     async (request) => {
       const { uid } = request.params;
       const record = store.readRecord(uid);
@@ -72,7 +78,11 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     '/v1/users/:uid/changes',
     {
       onRequest: [onRequest, countChange],
-      schema: { params: uidParamsSchema, body: changeBodySchema },
+      schema: {
+        params: uidParamsSchema,
+        body: changeBodySchema,
+        response: { 200: changeAnswerSchema },
+      },
     },
     async (request) => {
       const parsed = parseChange(request.body);
@@ -87,21 +97,10 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     '/v1/users/:uid/reward-tickets',
     {
       onRequest: [onRequest, countChange],
-      schema: { params: uidParamsSchema },
+      schema: { params: uidParamsSchema, response: { 201: ticketAnswerSchema } },
     },
     async (request, reply) => {
-      if (!isNoBody(request.body)) throw new ApiError('invalid-argument', 'a ticket takes no body');
       return reply.code(201).send(await store.issueRewardTicket(request.params.uid));
     },
   );
 };
-
-function isNoBody(body: unknown): boolean {
-  return (
-    body === undefined ||
-    (typeof body === 'object' &&
-      body !== null &&
-      !Array.isArray(body) &&
-      Object.keys(body).length === 0)
-  );
-}

@@ -2,24 +2,20 @@ import { performance } from 'node:perf_hooks';
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
-/**
- * What one queued write did: its answer, the record it changed, if any, and that record's
- * ledger sequence after it, when the write made the record's latest ledger row.
- */
-export interface Step<T> {
+/** What one queued write did: its answer, and what it changed for the listener, if anything. */
+export interface Step<T, P = string> {
   value: T;
-  touched?: string;
-  seq?: number;
+  touched?: P;
 }
 
-interface Job {
-  run(db: Database): Step<unknown>;
+interface Job<P> {
+  run(db: Database): Step<unknown, P>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-/** The records a commit changed, each with its ledger sequence when the writes told it. */
-export type CommitListener = (touched: ReadonlyMap<string, number | undefined>) => void;
+/** Told what the writes of a committed batch changed, in the order they were made. */
+export type CommitListener<P> = (touched: readonly P[]) => void;
 
 /** Told of each batch that committed: how many writes it held and how long it took. */
 export type BatchObserver = (writes: number, seconds: number) => void;
@@ -30,8 +26,8 @@ export type BatchObserver = (writes: number, seconds: number) => void;
  * refused or failing write leaves the others of its batch intact; nobody gets an answer before
  * the commit has returned, and a failed commit fails every write of the batch.
  */
-export class GroupCommit {
-  private queue: Job[] = [];
+export class GroupCommit<P = string> {
+  private queue: Job<P>[] = [];
   private scheduled = false;
   private closed = false;
   private readonly begin: Statement;
@@ -44,7 +40,7 @@ export class GroupCommit {
 
   constructor(
     private readonly db: Database,
-    private readonly committed: CommitListener,
+    private readonly committed: CommitListener<P>,
     private readonly onFault: (error: unknown) => void,
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
@@ -55,7 +51,7 @@ export class GroupCommit {
     this.rollbackTo = db.prepare('ROLLBACK TO one_write');
   }
 
-  submit<T>(run: (db: Database) => Step<T>): Promise<T> {
+  submit<T>(run: (db: Database) => Step<T, P>): Promise<T> {
     if (this.closed) {
       return Promise.reject(new ApiError('unavailable', 'the server is shutting down'));
     }
@@ -81,7 +77,7 @@ export class GroupCommit {
     if (jobs.length === 0) return;
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const touched = new Map<string, number | undefined>();
+    const touched: P[] = [];
     const started = performance.now();
     try {
       this.begin.run();
@@ -91,8 +87,7 @@ export class GroupCommit {
           const step = job.run(this.db);
           this.release.run();
           outcomes.push({ ok: true, value: step.value });
-          // A later write of the same record wins: the batch runs in order.
-          if (step.touched !== undefined) touched.set(step.touched, step.seq);
+          if (step.touched !== undefined) touched.push(step.touched);
         } catch (error) {
           // A RAISE(ROLLBACK) or an I/O error can end the whole transaction, taking the
           // writes before this one with it: then the batch as a whole has failed.
@@ -116,7 +111,7 @@ export class GroupCommit {
       return;
     }
     this.observer?.(jobs.length, (performance.now() - started) / 1000);
-    if (touched.size > 0) {
+    if (touched.length > 0) {
       try {
         this.committed(touched);
       } catch (error) {

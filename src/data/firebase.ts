@@ -20,6 +20,7 @@ import {
   type Users,
 } from '../platform/backend';
 import { STARTING_COINS } from '../rules/record';
+import { supersedes } from '../rules/wire';
 export const BackendContext = createContext<Backend | null>(null);
 
 export function useBackend(): Backend {
@@ -173,9 +174,7 @@ class LiveRecord {
 
   readonly offer = (snapshot: RecordSnapshot): void => {
     const held = this.state.loading ? undefined : this.state.snapshot;
-    if (held?.seq !== undefined && snapshot.seq !== undefined && snapshot.seq <= held.seq) {
-      return;
-    }
+    if (!supersedes(held, snapshot)) return;
     this.state = { loading: false, snapshot };
     for (const listener of [...this.listeners]) listener();
     // The screens wait for a record that is not there: a signed-in user always has one.

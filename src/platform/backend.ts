@@ -1,10 +1,12 @@
 /**
  * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
- * makes so that every adapter stays thin. Types only; adapters live beside this file.
+ * makes so that every adapter stays thin: its types and its two error classes; adapters live
+ * beside this file.
  */
 import type { Card, Change } from '../rules/changes';
 import type { ErrorCode } from '../rules/errors';
 import type { UserRecord } from '../rules/record';
+import type { RecordSnapshot } from '../rules/wire';
 
 export type { Card, Change, ErrorCode, UserRecord };
 
@@ -53,16 +55,8 @@ export interface Auth {
   signOut(): Promise<void>;
 }
 
-export interface RecordSnapshot {
-  readonly exists: boolean;
-  /** Present exactly when `exists`. */
-  readonly data?: UserRecord;
-  /**
-   * The record's ledger sequence, where the backend keeps one: a snapshot or answer with a lower
-   * seq is older than one with a higher seq.
-   */
-  readonly seq?: number;
-}
+/** A record and its ledger sequence, or its absence: see `supersedes` for which one is newer. */
+export type { RecordSnapshot };
 
 /** A change refused by the backend's policy: nothing was applied. */
 export interface Refused {
@@ -80,8 +74,8 @@ export type ApplyOutcome =
       readonly record: UserRecord;
       /** A charge's card: the id of the charge and the seed the card is drawn from. */
       readonly card?: Card;
-      /** The record's ledger sequence after the change, where the backend keeps one. */
-      readonly seq?: number;
+      /** The record's ledger sequence after the change: an older snapshot has a lower one. */
+      readonly seq: number;
     }
   | Refused;
 

@@ -18,3 +18,13 @@ export type ErrorCode = keyof typeof ERROR_STATUS;
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && Object.hasOwn(ERROR_STATUS, value);
 }
+
+/** An error that carries one of the stable codes: the base of every coded error of the system. */
+export class CodedError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string, name: string) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}

@@ -30,6 +30,8 @@ export interface IssuedTicket {
   readonly expiresAt: number;
   /** Whether a reward has been credited against it. */
   readonly used: boolean;
+  /** Whether the ad network vouched for its view (its signed callback named this ticket). */
+  readonly vouched?: boolean;
 }
 
 /** The times of a ticket issued now. */

@@ -36,7 +36,13 @@ import {
   getFunctions,
   httpsCallable,
 } from 'firebase/functions';
-import { checkCreate, checkOwner, GIFT_BRANDS, type GiftBrand } from '../../rules';
+import {
+  checkCreate,
+  checkOwner,
+  parseChangeAnswer,
+  parseStoredRecord,
+  parseTicketAnswer,
+} from '../../rules';
 import {
   type ApplyOutcome,
   AuthError,
@@ -92,10 +98,7 @@ const persistenceOf = (kind: 'local' | 'memory'): Persistence | Persistence[] =>
 
 /** The record as the port shows it: exactly its two fields, whatever else a document holds. */
 export function toUserRecord(data: Record<string, unknown> | undefined): UserRecord | undefined {
-  if (!data || typeof data.coin !== 'number' || !Number.isSafeInteger(data.coin)) return undefined;
-  const record: UserRecord = { coin: data.coin };
-  if ((GIFT_BRANDS as readonly unknown[]).includes(data.gift)) record.gift = data.gift as GiftBrand;
-  return record;
+  return parseStoredRecord(data);
 }
 
 /** The ledger sequence the functions keep in the document; a record just created has none. */
@@ -106,18 +109,6 @@ function toSnapshot(snap: DocumentSnapshot): RecordSnapshot {
   const raw = snap.exists() ? snap.data() : undefined;
   const data = toUserRecord(raw);
   return data ? { exists: true, data, seq: seqOf(raw?.seq) } : { exists: false };
-}
-
-interface ChangeAnswer {
-  applied: boolean;
-  record: UserRecord;
-  seq: number;
-  card?: { id: string; seed: string };
-}
-
-interface TicketAnswer {
-  ticket: string;
-  notBefore: number;
 }
 
 const refusal = (code: ErrorCode, message: string): Refused => ({ ok: false, code, message });
@@ -355,24 +346,20 @@ class FirebaseBackend implements Backend {
       return refusal('invalid-argument', 'unknown change kind');
     }
     const name = CHANGE_FUNCTIONS[kind as Change['kind']];
-    const answer = await this.call<ChangeAnswer>(name, uid, { uid, change });
+    const answer = await this.call(name, uid, { uid, change });
     if (!answer.ok) return answer;
-    const record = toUserRecord(answer.value.record as unknown as Record<string, unknown>);
-    if (!record) throw new BackendError('internal', 'the answer holds no record');
-    const outcome: ApplyOutcome = {
-      ok: true,
-      applied: answer.value.applied === true,
-      record,
-      seq: seqOf(answer.value.seq),
-    };
-    const card = answer.value.card;
-    return card ? { ...outcome, card: { id: card.id, seed: card.seed } } : outcome;
+    // A record just created has no seq in its document yet; its functions' answers always do.
+    const parsed = parseChangeAnswer(answer.value);
+    if (!parsed) throw new BackendError('internal', 'the answer holds no record');
+    return { ok: true, ...parsed };
   }
 
   private async rewardTicket(uid: string): Promise<RewardTicketOutcome> {
-    const answer = await this.call<TicketAnswer>(REWARD_TICKET_FUNCTION, uid, { uid });
+    const answer = await this.call(REWARD_TICKET_FUNCTION, uid, { uid });
     if (!answer.ok) return answer;
-    return { ok: true, ticket: answer.value.ticket, notBefore: answer.value.notBefore };
+    const ticket = parseTicketAnswer(answer.value);
+    if (!ticket) throw new BackendError('internal', 'the answer holds no ticket');
+    return { ok: true, ...ticket };
   }
 
   /**

@@ -13,26 +13,24 @@
  * - Tabs of the app share the kept session, as they share a Firebase user: a sign-out (or a new
  *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
-import { isCardSeed } from '../../rules/random';
 import { APP_REQUEST_TIMEOUT_MS, LIVE_SILENCE_MS } from '../../rules/timings';
+import { parseChangeAnswer, parseSnapshot, parseTicketAnswer } from '../../rules/wire';
 import {
   type ApplyOutcome,
   AuthError,
   type AuthUser,
   type Backend,
   BackendError,
-  type Card,
   type InitializeBackend,
   type RecoveryCodeOutcome,
   type RecoveryStatusOutcome,
   type Refused,
   type RewardTicketOutcome,
-  type UserRecord,
 } from '../backend';
 import { type BackoffSettings, backoffDelay, sleep } from './backoff';
 import { type EarlyAnswer, earlyResult, takeEarlyHealth } from './early';
 import { type HttpResult, type HttpSettings, isTransient, request } from './http';
-import { LiveConnection, toSnapshot, type WebSocketConstructor } from './live';
+import { LiveConnection, type WebSocketConstructor } from './live';
 import {
   forgetSession,
   keepSession,
@@ -150,10 +148,7 @@ function localBackend(
     const uid = session.uid;
     live.open();
     checking?.then((check) => {
-      const snapshot =
-        check?.ok && typeof check.body === 'object' && check.body !== null
-          ? toSnapshot(check.body as Record<string, unknown>)
-          : null;
+      const snapshot = check?.ok ? parseSnapshot(check.body) : undefined;
       if (snapshot && session?.uid === uid && !disposed) live.seed(uid, snapshot);
     });
   }
@@ -277,14 +272,9 @@ function localBackend(
           if (isTransient(result)) throw new BackendError(result.code, result.message);
           return { ok: false, code: result.code, message: result.message };
         }
-        const { ticket, notBefore } = (result.body ?? {}) as {
-          ticket?: unknown;
-          notBefore?: unknown;
-        };
-        if (typeof ticket !== 'string' || typeof notBefore !== 'number') {
-          throw new BackendError('internal', 'the server sent no ticket');
-        }
-        return { ok: true, ticket, notBefore };
+        const answer = parseTicketAnswer(result.body);
+        if (!answer) throw new BackendError('internal', 'the server sent no ticket');
+        return { ok: true, ...answer };
       },
     },
     recovery: {
@@ -327,23 +317,7 @@ function refusedOrThrow(result: Extract<HttpResult, { ok: false }>): Refused {
 }
 
 function toApplyOutcome(body: unknown): ApplyOutcome {
-  const { applied, record, card, seq } = (body ?? {}) as {
-    applied?: unknown;
-    record?: Partial<UserRecord>;
-    card?: Partial<Card>;
-    seq?: unknown;
-  };
-  if (typeof applied !== 'boolean' || typeof record?.coin !== 'number') {
-    throw new BackendError('internal', 'the server sent no record');
-  }
-  const data: UserRecord = { coin: record.coin };
-  if (record.gift) data.gift = record.gift;
-  return {
-    ok: true,
-    applied,
-    record: data,
-    ...(typeof seq === 'number' && { seq }),
-    ...(typeof card?.id === 'string' &&
-      isCardSeed(card.seed) && { card: { id: card.id, seed: card.seed } }),
-  };
+  const answer = parseChangeAnswer(body);
+  if (!answer) throw new BackendError('internal', 'the server sent no record');
+  return { ok: true, ...answer };
 }

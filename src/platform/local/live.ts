@@ -7,10 +7,9 @@
  * The server's heartbeats are protocol pings, which a browser answers but never shows to the page.
  * So after a quiet spell the client asks for itself: it sends one active watch again, which the
  * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
- * a probe reaches the watcher only if the record differs from what it last got.
+ * a probe reaches the watcher only if its record is newer than what it last got.
  */
-import { isErrorCode } from '../../rules/errors';
-import type { GiftBrand, UserRecord } from '../../rules/record';
+import { parseFrame, supersedes } from '../../rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
 
@@ -44,8 +43,8 @@ interface LiveWatch {
   readonly uid: string;
   readonly next: (snapshot: RecordSnapshot) => void;
   readonly error?: (e: BackendError) => void;
-  /** The last snapshot delivered, as JSON, to recognise the answer to a probe. */
-  last?: string;
+  /** The last snapshot delivered, to recognise the answer to a probe. */
+  last?: RecordSnapshot;
   probed?: boolean;
   /** Started with a snapshot read over HTTP: the same one from the socket is not sent again. */
   seeded?: boolean;
@@ -71,7 +70,7 @@ export class LiveConnection {
     if (seed) {
       this.seeds.delete(uid);
       watch.seeded = true;
-      watch.last = JSON.stringify(seed);
+      watch.last = seed;
       queueMicrotask(() => {
         if (this.watches.get(tag) === watch) next(seed);
       });
@@ -200,31 +199,27 @@ export class LiveConnection {
   }
 
   private receive(data: unknown): void {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const tag = typeof message.tag === 'string' ? message.tag : undefined;
-    if (message.type === 'snapshot' && tag !== undefined) {
+    const frame = parseFrame(String(data));
+    if (!frame) return;
+    const tag = frame.tag as string | undefined;
+    if (frame.type === 'snapshot' && tag !== undefined) {
       const watch = this.watches.get(tag);
-      const snapshot = toSnapshot(message);
-      if (!watch || !snapshot) return;
+      if (!watch) return;
+      const { type: _, tag: __, ...snapshot } = frame;
       // A snapshot proves the connection and the session are good: start backoff afresh.
       this.attempt = 0;
-      const text = JSON.stringify(snapshot);
       // A probe's answer can cross a commit's snapshot on the wire, so it is not always the next
-      // message: a record that carries its ledger seq is a repeat whenever it equals the last one.
-      const repeat =
-        text === watch.last && (watch.probed || watch.seeded || snapshot.seq !== undefined);
+      // message: a record no newer than the last one delivered is a repeat. A missing record
+      // has no seq: it is a repeat only as the answer to a probe or a seeded start.
+      const repeat = snapshot.exists
+        ? watch.last !== undefined && !supersedes(watch.last, snapshot)
+        : watch.last?.exists === false && (watch.probed || watch.seeded);
       watch.probed = false;
       watch.seeded = false;
-      watch.last = text;
+      watch.last = snapshot;
       if (!repeat) watch.next(snapshot);
-    } else if (message.type === 'error') {
-      const code = isErrorCode(message.code) ? message.code : 'internal';
+    } else if (frame.type === 'error') {
+      const code = frame.code;
       const error = new BackendError(code, `live updates refused: ${code}`);
       if (tag !== undefined && this.watches.has(tag)) {
         const watch = this.watches.get(tag);
@@ -254,16 +249,4 @@ export class LiveConnection {
       // The close that follows a failed send reconnects.
     }
   }
-}
-
-export function toSnapshot(message: Record<string, unknown>): RecordSnapshot | null {
-  if (message.exists === false) return { exists: false };
-  if (message.exists !== true) return null;
-  const data = message.data as Record<string, unknown> | null | undefined;
-  if (typeof data !== 'object' || data === null || typeof data.coin !== 'number') return null;
-  const record: UserRecord = { coin: data.coin };
-  if (typeof data.gift === 'string') record.gift = data.gift as GiftBrand;
-  return typeof message.seq === 'number'
-    ? { exists: true, data: record, seq: message.seq }
-    : { exists: true, data: record };
 }

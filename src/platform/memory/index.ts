@@ -5,22 +5,25 @@
  * service from the test: failures, auth events, balances, and the timing of snapshots.
  */
 import {
-  applyChange,
-  type Card,
-  changeFingerprint,
+  answerOf,
+  type ChangeAnswer,
+  type ChangeReads,
+  type CreditCounter,
+  type Current,
   checkCreate,
   checkOwner,
-  checkPayout,
-  checkReward,
-  checkTicketIssue,
+  creditsOf,
   DEFAULT_REWARD_POLICY,
+  type Decision,
+  decideChange,
+  decideGrant,
+  decideTicket,
+  type EarlierChange,
   type IssuedTicket,
-  judgeRepeat,
   parseChange,
   type Refusal,
+  readsOf,
   rewardHoldMs,
-  ticketTimes,
-  utcDayStart,
 } from '../../rules';
 import {
   normalizeRecoveryCode,
@@ -120,6 +123,8 @@ export interface MemoryControl {
   setRecord(uid: string, record: UserRecord | null): void;
   /** Sets the balance (creating {coin} if missing) and notifies the watchers. */
   setCoin(uid: string, coin: number): void;
+  /** Credits coins as the operator's grant does (a ledger row with its reason), or refuses. */
+  grant(uid: string, amount: number, reason: string): ChangeAnswer | Refusal;
   /** The committed changes, oldest first. */
   ledger(): readonly LedgerEntry[];
   /** Every create and apply attempted, oldest first, refused ones included. */
@@ -162,6 +167,13 @@ interface AuthListener {
 
 const unavailable = () => new BackendError('unavailable', 'the service cannot be reached');
 
+/** 128 bits from the platform's CSPRNG as 32 hex digits: a ticket, a card's seed. */
+function randomHex(): string {
+  const words = new Uint32Array(4);
+  globalThis.crypto.getRandomValues(words);
+  return [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
+}
+
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const records = new Map<string, UserRecord>(
     Object.entries(options.records ?? {}).map(([uid, r]) => [uid, { ...r }]),
@@ -169,10 +181,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const ledger: LedgerEntry[] = [];
   const writes: WriteAttempt[] = [];
   // Every change id applied, in canonical form, with what the retry judge needs to know.
-  const usedIds = new Map<string, { uid: string; fingerprint: string; card?: Card }>();
+  const usedIds = new Map<string, EarlierChange>();
   const cards = new Map<string, { uid: string; seed: string; paid: boolean }>();
   const tickets = new Map<string, IssuedTicket>();
-  const rewardTimes = new Map<string, number[]>();
+  const credits = new Map<string, CreditCounter>();
   const seqs = new Map<string, number>();
   let lastSeq = 0;
   let clockOffset = 0;
@@ -231,12 +243,41 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     return lastSeq;
   };
 
-  const newSeed = (): string => {
-    const queued = queuedSeeds.shift();
-    if (queued) return queued;
-    const words = new Uint32Array(4);
-    globalThis.crypto.getRandomValues(words);
-    return [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
+  const newSeed = (): string => queuedSeeds.shift() ?? randomHex();
+
+  const currentOf = (uid: string): Current | undefined => {
+    const record = records.get(uid);
+    return record && { record: { ...record }, seq: seqs.get(uid) ?? 0 };
+  };
+
+  /** What the core reads before it decides a change, from the maps below. */
+  const readsFor = (uid: string, change: Change): ChangeReads => {
+    const needs = readsOf(change);
+    const reads: ChangeReads = { earlier: usedIds.get(change.id), current: currentOf(uid) };
+    if (needs.card !== undefined) reads.card = cards.get(needs.card);
+    if (needs.ticket !== undefined) reads.ticket = tickets.get(needs.ticket);
+    if (needs.credits) reads.creditsToday = creditsOf(credits.get(uid), now());
+    return reads;
+  };
+
+  /** A decision written as it stands; answers the record's new ledger sequence. */
+  const write = (decision: Decision): number => {
+    const { row, marks } = decision;
+    records.set(row.uid, { ...decision.record });
+    usedIds.set(row.changeId, {
+      uid: row.uid,
+      fingerprint: row.fingerprint,
+      ...(marks.cardSold && { seed: marks.cardSold.seed }),
+    });
+    if (marks.cardSold)
+      cards.set(marks.cardSold.id, { uid: row.uid, seed: marks.cardSold.seed, paid: false });
+    const paid = marks.cardPaid === undefined ? undefined : cards.get(marks.cardPaid);
+    if (marks.cardPaid !== undefined && paid) cards.set(marks.cardPaid, { ...paid, paid: true });
+    const used = marks.ticketUsed === undefined ? undefined : tickets.get(marks.ticketUsed);
+    if (marks.ticketUsed !== undefined && used)
+      tickets.set(marks.ticketUsed, { ...used, used: true });
+    if (decision.credit) credits.set(row.uid, decision.credit);
+    return bump(row.uid);
   };
 
   const deliverSnapshot = (watch: Watch, snapshot: RecordSnapshot) =>
@@ -432,61 +473,23 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           const wait = rewardHoldMs(tickets.get(valid.ticket), uid, now());
           if (wait > 0) await untilClock(now() + wait);
         }
-        const fingerprint = changeFingerprint(valid);
-        const earlier = usedIds.get(valid.id);
-        const verdict = judgeRepeat(earlier, uid, fingerprint);
-        const current = records.get(uid);
-        if (verdict !== 'new' && verdict !== 'repeat') return refused(verdict);
-        if (verdict === 'repeat' && current) {
+        const verdict = decideChange(uid, valid, readsFor(uid, valid), {
+          now: now(),
+          rewards,
+          newSeed,
+          keep: (text) => text,
+        });
+        if (!verdict.ok) return refused(verdict);
+        if (!verdict.applied) {
           attempt('repeat');
-          const card = earlier?.card;
-          return {
-            ok: true,
-            applied: false,
-            record: { ...current },
-            seq: seqs.get(uid) ?? 0,
-            ...(card && { card }),
-          };
+          return { ok: true, ...verdict.answer, record: { ...verdict.answer.record } };
         }
-        if (!current) return refused({ ok: false, code: 'not-found', message: 'no such record' });
-        let prize: number | undefined;
-        const at = now();
-        if (valid.kind === 'payout') {
-          const checked = checkPayout(cards.get(valid.card), uid);
-          if (!checked.ok) return refused(checked);
-          prize = checked.prize;
-        }
-        if (valid.kind === 'reward') {
-          const today = (rewardTimes.get(uid) ?? []).filter((t) => t >= utcDayStart(at)).length;
-          const refusal = checkReward(tickets.get(valid.ticket), uid, at, today, rewards);
-          if (refusal) return refused(refusal);
-        }
-        const result = applyChange(current, valid, prize);
-        if (!result.ok) return refused(result);
-        records.set(uid, result.record);
-        const card = valid.kind === 'charge' ? { id: valid.id, seed: newSeed() } : undefined;
-        if (card) cards.set(card.id, { uid, seed: card.seed, paid: false });
-        if (valid.kind === 'payout') {
-          const paid = cards.get(valid.card);
-          if (paid) cards.set(valid.card, { ...paid, paid: true });
-        }
-        if (valid.kind === 'reward') {
-          const ticket = tickets.get(valid.ticket);
-          if (ticket) tickets.set(valid.ticket, { ...ticket, used: true });
-          rewardTimes.set(uid, [...(rewardTimes.get(uid) ?? []), at]);
-        }
-        usedIds.set(valid.id, { uid, fingerprint, ...(card && { card }) });
-        const seq = bump(uid);
-        ledger.push({ uid, change: valid, delta: result.delta, coin: result.record.coin });
+        const seq = write(verdict);
+        ledger.push({ uid, change: valid, delta: verdict.delta, coin: verdict.record.coin });
         attempt('applied');
         notify(uid);
-        return {
-          ok: true,
-          applied: true,
-          record: { ...result.record },
-          seq,
-          ...(card && { card }),
-        };
+        const answer = answerOf(verdict, seq);
+        return { ok: true, ...answer, record: { ...answer.record } };
       },
       async rewardTicket(uid) {
         await Promise.resolve();
@@ -494,7 +497,6 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         if (failure) throw failure;
         const access = guard(uid);
         if (access) return access;
-        if (!records.has(uid)) return { ok: false, code: 'not-found', message: 'no such record' };
         const at = now();
         let open = 0;
         for (const [key, issued] of tickets) {
@@ -502,15 +504,19 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           if (!issued.used && issued.expiresAt < at) tickets.delete(key);
           else if (issued.uid === uid && !issued.used) open++;
         }
-        const today = (rewardTimes.get(uid) ?? []).filter((t) => t >= utcDayStart(at)).length;
-        const refusal = checkTicketIssue(open, today, rewards);
-        if (refusal) return refusal;
-        const words = new Uint32Array(4);
-        globalThis.crypto.getRandomValues(words);
-        const ticket = [...words].map((w) => w.toString(16).padStart(8, '0')).join('');
-        const times = ticketTimes(now(), rewards);
-        tickets.set(ticket, { uid, ...times, used: false });
-        return { ok: true, ticket, notBefore: times.notBefore };
+        const issue = decideTicket(
+          uid,
+          randomHex(),
+          {
+            current: currentOf(uid),
+            openTickets: open,
+            creditsToday: creditsOf(credits.get(uid), at),
+          },
+          { now: at, rewards },
+        );
+        if (!issue.ok) return issue;
+        tickets.set(issue.ticket, issue.issued);
+        return { ok: true, ticket: issue.ticket, notBefore: issue.issued.notBefore };
       },
     },
     dispose() {
@@ -607,6 +613,18 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       records.set(uid, { ...records.get(uid), coin });
       bump(uid);
       notify(uid);
+    },
+    grant(uid, amount, reason) {
+      const decision = decideGrant(
+        uid,
+        { id: crypto.randomUUID(), amount, reason },
+        currentOf(uid),
+        { now: now(), keep: (text) => text },
+      );
+      if (!decision.ok) return decision;
+      const answer = answerOf(decision, write(decision));
+      notify(uid);
+      return answer;
     },
     ledger: () => ledger.slice(),
     writes: () => writes.slice(),

@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll } from 'vitest';
+import type { Refusal } from '../../src/rules/index.js';
+import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
+import {
+  collect,
+  type OperatorSubject,
+  runOperatorContract,
+} from '../../src/rules/testing/operator.contract.js';
+import { runOperator } from './operator.js';
+import {
+  applyChangeOnce,
+  grantCoins,
+  issueRewardTicket,
+  Refused,
+  type StoreContext,
+} from './store.js';
+import { testFirestore } from './testing.js';
+
+const admin = testFirestore();
+afterAll(() => admin.close());
+
+/** A refusal of the store as the contract reads it; any other failure stays a failure. */
+async function refusalOr<T>(run: () => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refused) return error.refusal;
+    throw error;
+  }
+}
+
+async function open(): Promise<OperatorSubject> {
+  let clock = Date.UTC(2026, 0, 15, 12);
+  const seeds: string[] = [];
+  const ctx: StoreContext = {
+    db: admin.db,
+    now: () => clock,
+    rewards: CONTRACT_REWARDS,
+    newSeed: () => seeds.shift() ?? randomUUID().replaceAll('-', ''),
+  };
+  return {
+    async player(coin = 500) {
+      const uid = `ledger-${randomUUID()}`;
+      await admin.db.doc(`users/${uid}`).create({ coin: 500 });
+      if (coin > 500) await grantCoins(ctx, uid, coin - 500, 'test set-up');
+      return uid;
+    },
+    stranger: async () => `ledger-${randomUUID()}`,
+    apply: (uid, change) => refusalOr(() => applyChangeOnce(ctx, uid, change)),
+    ticket: (uid) => refusalOr(() => issueRewardTicket(ctx, uid)),
+    grant: (uid, amount, reason) => refusalOr(() => grantCoins(ctx, uid, amount, reason)),
+    coin: async (uid) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin,
+    nextSeed: (seed) => seeds.push(seed),
+    advance: (ms) => {
+      clock += ms;
+    },
+    operator: (...args) => collect((io) => runOperator(admin.db, args, io)),
+    async setCoinBehind(uid, coin) {
+      await admin.db.doc(`users/${uid}`).update({ coin });
+    },
+    close: async () => {},
+  };
+}
+
+runLedgerContract('Firestore', open);
+runOperatorContract('a Firebase project', open);

@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import {
+  answerOf,
+  type Change,
+  type ChangeAnswer,
+  type ChangeReads,
+  type Current,
+  creditDay,
+  type Decision,
+  decideChange,
+  decideGrant,
+  decideTicket,
+  type GiftBrand,
+  type Grant,
+  type IssuedTicket,
+  type LedgerContext,
+  type Refusal,
+  readsOf,
+  type UserRecord,
+} from '../../src/rules/index.js';
+import { TicketBook } from './tickets.js';
+
+/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */
+export function keepFingerprint(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+interface UserRow {
+  coin: number;
+  gift: GiftBrand | null;
+}
+
+function toRecord(row: UserRow): UserRecord {
+  return row.gift === null ? { coin: row.coin } : { coin: row.coin, gift: row.gift };
+}
+
+/**
+ * The ledger's reads and writes on SQLite, for the core to decide between: every method runs
+ * inside a write of the group commit, so what it reads is what it writes over. A refusal comes
+ * back as it is; the caller throws it and the write's savepoint is rolled back.
+ */
+export class SqliteLedger {
+  private readonly sql;
+  private readonly tickets: TicketBook;
+
+  constructor(db: Database.Database) {
+    this.tickets = new TicketBook(db);
+    this.sql = {
+      readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
+      insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
+      updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
+      recordSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger WHERE uid = ?').pluck(),
+      findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
+      insertChange: db.prepare(
+        `INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
+         VALUES (@changeId, @uid, @kind, @amount, @fingerprint, @at, @seed, @card, @ticket, @reason)`,
+      ),
+      findCard: db.prepare(
+        `SELECT uid, seed, EXISTS (
+           SELECT 1 FROM ledger p WHERE p.kind = 'payout' AND p.card = c.change_id
+         ) AS paid
+         FROM ledger c WHERE c.change_id = ? AND c.kind = 'charge'`,
+      ),
+      findTicket: db.prepare(
+        `SELECT uid, issued_at AS issuedAt, not_before AS notBefore, expires_at AS expiresAt,
+           EXISTS (SELECT 1 FROM ledger r WHERE r.kind = 'reward' AND r.ticket = t.ticket) AS used,
+           EXISTS (SELECT 1 FROM ad_verifications v WHERE v.ticket = t.ticket) AS vouched
+         FROM reward_tickets t WHERE ticket = ?`,
+      ),
+      rewardsSince: db
+        .prepare("SELECT count(*) FROM ledger WHERE uid = ? AND kind = 'reward' AND at >= ?")
+        .pluck(),
+      insertTicket: db.prepare(
+        'INSERT INTO reward_tickets (ticket, uid, issued_at, not_before, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertGiftRequest: db.prepare(
+        'INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  record(uid: string): UserRecord | undefined {
+    const row = this.sql.readUser.get(uid) as UserRow | undefined;
+    return row && toRecord(row);
+  }
+
+  /** Inside a write: a new record, as the policy let it be created. */
+  create(uid: string, record: UserRecord): void {
+    this.sql.insertUser.run(uid, record.coin);
+  }
+
+  /** The record's ledger sequence: the seq of its latest ledger row, 0 for a new record. */
+  recordSeq(uid: string): number {
+    return this.sql.recordSeq.get(uid) as number;
+  }
+
+  /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
+  current(uid: string): Current | undefined {
+    const record = this.record(uid);
+    if (!record) return undefined;
+    const ledger = this;
+    return {
+      record,
+      get seq() {
+        return ledger.recordSeq(uid);
+      },
+    };
+  }
+
+  issuedTicket(ticket: string): IssuedTicket | undefined {
+    const row = this.sql.findTicket.get(ticket) as
+      | (Omit<IssuedTicket, 'used' | 'vouched'> & { used: number; vouched: number })
+      | undefined;
+    return row && { ...row, used: row.used === 1, vouched: row.vouched === 1 };
+  }
+
+  /** What the core needs to decide this change, read now. */
+  reads(uid: string, change: Change, now: number): ChangeReads {
+    const earlier = this.sql.findChange.get(change.id) as
+      | { uid: string; fingerprint: string; seed: string | null }
+      | undefined;
+    const reads: ChangeReads = {
+      earlier: earlier && {
+        uid: earlier.uid,
+        fingerprint: earlier.fingerprint,
+        ...(earlier.seed !== null && { seed: earlier.seed }),
+      },
+      current: this.current(uid),
+    };
+    const needs = readsOf(change);
+    if (needs.card !== undefined) {
+      const card = this.sql.findCard.get(needs.card) as
+        | { uid: string; seed: string; paid: number }
+        | undefined;
+      reads.card = card && { uid: card.uid, seed: card.seed, paid: card.paid === 1 };
+    }
+    if (needs.ticket !== undefined) reads.ticket = this.issuedTicket(needs.ticket);
+    if (needs.credits) {
+      reads.creditsToday = this.sql.rewardsSince.get(uid, creditDay(now)) as number;
+    }
+    return reads;
+  }
+
+  /** Writes a decision as it stands; answers the seq its row was given. */
+  write(decision: Decision): number {
+    const { row, marks, record } = decision;
+    this.sql.updateUser.run(record.coin, record.gift ?? null, row.uid);
+    const { lastInsertRowid } = this.sql.insertChange.run({
+      changeId: row.changeId,
+      uid: row.uid,
+      kind: row.kind,
+      amount: row.amount,
+      fingerprint: row.fingerprint,
+      at: row.at,
+      seed: row.seed ?? null,
+      card: row.card ?? null,
+      ticket: row.ticket ?? null,
+      reason: row.reason ?? null,
+    });
+    if (marks.gift) {
+      this.sql.insertGiftRequest.run(
+        row.uid,
+        marks.gift.brand,
+        marks.gift.email,
+        row.changeId,
+        row.at,
+      );
+    }
+    // A card sold, paid or a ticket used is the row itself here: the ledger is the mark.
+    return Number(lastInsertRowid);
+  }
+
+  /** Decides and writes one change. */
+  change(uid: string, change: Change, ctx: LedgerContext): ChangeAnswer | Refusal {
+    const verdict = decideChange(uid, change, this.reads(uid, change, ctx.now), ctx);
+    if (!verdict.ok) return verdict;
+    if (!verdict.applied) return verdict.answer;
+    return answerOf(verdict, this.write(verdict));
+  }
+
+  grant(
+    uid: string,
+    grant: Grant,
+    ctx: Pick<LedgerContext, 'now' | 'keep'>,
+  ): ChangeAnswer | Refusal {
+    const decision = decideGrant(uid, grant, this.current(uid), ctx);
+    if (!decision.ok) return decision;
+    return answerOf(decision, this.write(decision));
+  }
+
+  ticket(
+    uid: string,
+    ticket: string,
+    ctx: Pick<LedgerContext, 'now' | 'rewards'>,
+  ): { ticket: string; notBefore: number } | Refusal {
+    this.tickets.purge(ctx.now);
+    const issue = decideTicket(
+      uid,
+      ticket,
+      {
+        current: this.current(uid),
+        openTickets: this.tickets.openCount(uid, ctx.now),
+        creditsToday: this.sql.rewardsSince.get(uid, creditDay(ctx.now)) as number,
+      },
+      ctx,
+    );
+    if (!issue.ok) return issue;
+    const t = issue.issued;
+    this.sql.insertTicket.run(ticket, uid, t.issuedAt, t.notBefore, t.expiresAt);
+    return { ticket, notBefore: t.notBefore };
+  }
+}

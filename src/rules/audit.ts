@@ -1,0 +1,203 @@
+/**
+ * Every coin accounted for, checked one way for every store: a balance is 500 plus its ledger
+ * rows, the running balance never dips below 0 (and matches what a row kept of it), the rows of
+ * an account are numbered without a gap, every payout row points at a winning card of its user
+ * that it alone paid and pays exactly its triple, every reward row at a ticket of its user that it
+ * alone used within its time, every redeem at its gift request, every grant has coins and a
+ * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
+ */
+import { drawSeed } from './draw.js';
+import { fixedAmount } from './ledger.js';
+import { isCardSeed } from './random.js';
+import { STARTING_COINS } from './record.js';
+
+export interface AuditProblem {
+  uid: string;
+  /** The ledger row the problem is about, when it is about one. */
+  changeId?: string;
+  problem: string;
+}
+
+/** A ledger row as a store kept it; `kind` is a plain text, since a row may hold anything. */
+export interface AuditRow {
+  changeId: string;
+  kind: string;
+  amount: number;
+  at: number;
+  /** The row's place in its account's ledger, counted from 1. */
+  seq: number;
+  /** The balance right after it, where the store keeps one. */
+  coin?: number;
+  seed?: string | null;
+  card?: string | null;
+  ticket?: string | null;
+  reason?: string | null;
+}
+
+export interface AuditAccount {
+  uid: string;
+  /** The record as stored (none: the ledger has rows of a record that is gone). */
+  record: { coin: number; seq?: number } | undefined;
+  /** Its ledger rows, in the order they were written. */
+  rows: readonly AuditRow[];
+}
+
+/** What the audit asks the store about the cards, tickets and gifts that rows point at. */
+export interface AuditLookups {
+  /** The card sold by the charge of this id: its buyer and seed, and the payout it marks paid. */
+  card(chargeId: string): { uid: string; seed: string | null; paidBy?: string } | undefined;
+  /** How many payout rows, of any account, name this card. */
+  payoutsOf(chargeId: string): number;
+  ticket(
+    ticket: string,
+  ): { uid: string; notBefore: number; expiresAt: number; usedBy?: string } | undefined;
+  /** How many reward rows, of any account, name this ticket. */
+  rewardsOf(ticket: string): number;
+  /** The owner of the gift request a redeem made. */
+  giftOf(changeId: string): { uid: string } | undefined;
+}
+
+export function auditAccount(account: AuditAccount, look: AuditLookups): AuditProblem[] {
+  const { uid } = account;
+  const problems: AuditProblem[] = [];
+  let running = STARTING_COINS;
+  let belowZero = false;
+  account.rows.forEach((row, i) => {
+    const wrong = (problem: string) => problems.push({ uid, changeId: row.changeId, problem });
+    running += row.amount;
+    if (row.seq !== i + 1) wrong(`ledger sequence ${row.seq} where ${i + 1} was due`);
+    if (row.coin !== undefined && row.coin !== running) {
+      wrong(`balance ${row.coin} after it, ledger says ${running}`);
+    }
+    if (running < 0 && !belowZero) {
+      belowZero = true;
+      wrong(`the balance falls to ${running} here`);
+    }
+    const fixed = fixedAmount(row.kind);
+    if (fixed !== undefined && row.amount !== fixed) wrong(`a ${row.kind} of ${row.amount}`);
+    switch (row.kind) {
+      case 'charge': {
+        const card = look.card(row.changeId);
+        if (!isCardSeed(row.seed ?? card?.seed)) wrong('a charge without the seed of its card');
+        else if (card && card.uid !== uid) wrong('a charge whose card another user holds');
+        break;
+      }
+      case 'payout': {
+        const named = row.card;
+        if (!named) {
+          wrong('a payout that names no card');
+          break;
+        }
+        const card = look.card(named);
+        if (!card) wrong(`a payout of card ${named}, which was never sold`);
+        else if (card.uid !== uid) wrong(`a payout of card ${named}, which another user bought`);
+        else {
+          const prize = isCardSeed(card.seed) ? drawSeed(card.seed).prize : undefined;
+          if (prize === undefined) wrong(`a payout of card ${named}, which does not win`);
+          else if (prize !== row.amount) {
+            wrong(`a payout of ${row.amount} for a card that wins ${prize}`);
+          }
+          if (card.paidBy !== undefined && card.paidBy !== row.changeId) {
+            wrong(`card ${named} is marked paid by ${card.paidBy}`);
+          }
+        }
+        const paid = look.payoutsOf(named);
+        if (paid > 1) wrong(`card ${named} paid ${paid} times`);
+        break;
+      }
+      case 'reward': {
+        if (!row.ticket) {
+          wrong('a reward without a ticket');
+          break;
+        }
+        const ticket = look.ticket(row.ticket);
+        if (!ticket) wrong(`a reward against ticket ${row.ticket}, which was never issued`);
+        else if (ticket.uid !== uid) wrong(`a reward against another user's ticket`);
+        else {
+          if (row.at < ticket.notBefore || row.at > ticket.expiresAt) {
+            wrong('a reward credited outside its ticket’s time');
+          }
+          if (ticket.usedBy !== undefined && ticket.usedBy !== row.changeId) {
+            wrong(`ticket ${row.ticket} is marked used by ${ticket.usedBy}`);
+          }
+        }
+        const used = look.rewardsOf(row.ticket);
+        if (used > 1) wrong(`ticket ${row.ticket} used ${used} times`);
+        break;
+      }
+      case 'redeem':
+        if (look.giftOf(row.changeId)?.uid !== uid) wrong('a redeem without its gift request');
+        break;
+      case 'grant':
+        if (!(row.amount > 0)) wrong(`a grant of ${row.amount}`);
+        if (!row.reason?.trim()) wrong('a grant without a reason');
+        break;
+      default:
+        wrong(`a row of unknown kind ${JSON.stringify(row.kind)}`);
+    }
+  });
+  const { record } = account;
+  if (!record) {
+    if (account.rows.length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
+    return problems;
+  }
+  if (record.coin !== running) {
+    problems.push({
+      uid,
+      problem: `balance ${record.coin}, but ${STARTING_COINS} + its ledger is ${running}`,
+    });
+  }
+  if (record.seq !== undefined && record.seq !== account.rows.length) {
+    problems.push({
+      uid,
+      problem: `record at sequence ${record.seq}, its ledger at ${account.rows.length}`,
+    });
+  }
+  return problems;
+}
+
+/** A problem as one line of the operator's output. */
+export function problemLine(p: AuditProblem): string {
+  return `${p.uid}${p.changeId ? ` ${p.changeId}` : ''}: ${p.problem}`;
+}
+
+/** The operator's closing line of an audit. */
+export function auditSummaryLine(accounts: number, rows: number, problems: number): string {
+  return `audit: ${accounts} accounts, ${rows} ledger rows, ${problems} problems`;
+}
+
+/** What a person needs to judge an account's gift request. */
+export interface AccountSummary {
+  created: string;
+  ageDays: number;
+  cardsBought: number;
+  cardsWon: number;
+  coinsWon: number;
+  rewards: number;
+  granted: number;
+  auditClean: boolean;
+  problems: string[];
+}
+
+/** An account's summary from its rows and their audit; `createdAt` in ms, if the store knows. */
+export function summariseAccount(
+  rows: readonly Pick<AuditRow, 'kind' | 'amount'>[],
+  problems: readonly AuditProblem[],
+  createdAt: number | undefined,
+  now: number,
+): AccountSummary {
+  const of = (kind: string) => rows.filter((r) => r.kind === kind);
+  const total = (kind: string) => of(kind).reduce((sum, r) => sum + r.amount, 0);
+  const lines = problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem));
+  return {
+    created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
+    ageDays: createdAt === undefined ? 0 : Math.floor(((now - createdAt) / 86_400_000) * 10) / 10,
+    cardsBought: of('charge').length,
+    cardsWon: of('payout').length,
+    coinsWon: total('payout'),
+    rewards: of('reward').length,
+    granted: total('grant'),
+    auditClean: lines.length === 0,
+    problems: lines,
+  };
+}
