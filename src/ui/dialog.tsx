@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { holdBackButton } from './back-button';
 import './dialog.css';
@@ -30,7 +30,9 @@ export function Dialog({ title, children, actions, onDismiss, className }: Dialo
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
 
-  useEffect(() => {
+  // In the commit that shows the dialog, not after a paint: a dialog replacing another takes over
+  // its history entry only if it holds the back button in the same turn the other lets it go.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     const returnFocus =

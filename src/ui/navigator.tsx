@@ -3,7 +3,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -90,7 +90,9 @@ function PushedPage({
   const backRef = useRef(onBack);
   backRef.current = onBack;
 
-  useEffect(() => {
+  // In the commit that shows the page, as a dialog does: a page closed while another opens must
+  // hand its history entry over in one turn, which an effect run after the paint would miss.
+  useLayoutEffect(() => {
     // Focus goes to the page's first control (its back control), as it does into a dialog.
     const first = ref.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]');
     first?.focus();
