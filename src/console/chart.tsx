@@ -10,6 +10,10 @@ export interface Series {
   right?: boolean;
 }
 
+/** Room beside the plot for the longest tick label, so 100,000 shows whole at any width. */
+const labelRoom = (_: uPlot, values: string[] | null) =>
+  16 + 8 * Math.max(3, ...(values ?? []).map((value) => value.length));
+
 /** One uPlot chart over days, as wide as its box (a phone's width too), redrawn on resize. */
 export function DayChart({
   title,
@@ -35,9 +39,17 @@ export function DayChart({
         scales: { x: { time: true }, ...(rightLabel && { right: {} }) },
         axes: [
           {},
-          {},
+          { size: labelRoom },
           ...(rightLabel
-            ? [{ scale: 'right', side: 1, label: rightLabel, grid: { show: false } }]
+            ? [
+                {
+                  scale: 'right',
+                  side: 1,
+                  label: rightLabel,
+                  grid: { show: false },
+                  size: labelRoom,
+                },
+              ]
             : []),
         ],
         series: [
