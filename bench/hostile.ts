@@ -29,6 +29,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startServer } from '../server/testing/start.js';
+import { call } from './http.js';
 
 const SOCKETS = 2000;
 const WATCHES = 64;
@@ -36,42 +37,6 @@ const ROUNDS = 15;
 const JUNK_SECONDS = 15;
 
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
-
-function call(
-  agent: Agent,
-  port: number,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 async function guest(agent: Agent, port: number) {
   const g = JSON.parse((await call(agent, port, 'POST', '/v1/guests')).body) as {

@@ -20,13 +20,14 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
 import { drawSeed } from '../src/rules/draw.js';
+import { type Answer, call } from './http.js';
 
 const SIZES = [1000, 5000, 10_000, 20_000];
 const WORKERS = 4;
@@ -58,53 +59,6 @@ function stats(samples: number[]) {
 const ms = (value: number) => value.toFixed(1);
 
 // --- HTTP -------------------------------------------------------------------------------------
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function call(
-  agent: Agent,
-  port: number,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-  timeoutMs = CHANGE_TIMEOUT_MS,
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        timeout: timeoutMs,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 // --- the players (one worker process holds a quarter of them) ----------------------------------
 
@@ -143,10 +97,18 @@ async function worker(): Promise<void> {
   let socketErrors = 0;
 
   const newPlayer = async (): Promise<Player> => {
-    const guest = JSON.parse((await call(agent, port, 'POST', '/v1/guests')).body) as Player;
-    const put = await call(agent, port, 'PUT', `/v1/users/${guest.uid}`, guest.token, {
-      coin: 500,
-    });
+    const guest = JSON.parse(
+      (await call(agent, port, 'POST', '/v1/guests', undefined, undefined, CHANGE_TIMEOUT_MS)).body,
+    ) as Player;
+    const put = await call(
+      agent,
+      port,
+      'PUT',
+      `/v1/users/${guest.uid}`,
+      guest.token,
+      { coin: 500 },
+      CHANGE_TIMEOUT_MS,
+    );
     if (put.status !== 201) throw new Error(`record: ${put.status} ${put.body}`);
     return { uid: guest.uid, token: guest.token, sentAt: new Map(), arrivedAt: new Map() };
   };
@@ -190,10 +152,15 @@ async function worker(): Promise<void> {
     const started = performance.now();
     let answer: Answer;
     try {
-      answer = await call(agent, port, 'POST', `/v1/users/${player.uid}/changes`, player.token, {
-        id: randomUUID(),
-        ...body,
-      });
+      answer = await call(
+        agent,
+        port,
+        'POST',
+        `/v1/users/${player.uid}/changes`,
+        player.token,
+        { id: randomUUID(), ...body },
+        CHANGE_TIMEOUT_MS,
+      );
     } catch {
       if (measuring) changeErrors++;
       return undefined;

@@ -28,7 +28,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,6 +37,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
 import { backupFigures } from './backup.js';
+import { call } from './http.js';
 
 const WATCHERS = 1000;
 const FANOUT_CHANGES = 40;
@@ -66,55 +67,12 @@ const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 
 // --- HTTP -------------------------------------------------------------------------------------
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function httpCall(
-  agent: Agent,
-  port: number,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 async function newGuest(agent: Agent, port: number) {
-  const guest = JSON.parse((await httpCall(agent, port, 'POST', '/v1/guests')).body) as {
+  const guest = JSON.parse((await call(agent, port, 'POST', '/v1/guests')).body) as {
     uid: string;
     token: string;
   };
-  const put = await httpCall(agent, port, 'PUT', `/v1/users/${guest.uid}`, guest.token, {
+  const put = await call(agent, port, 'PUT', `/v1/users/${guest.uid}`, guest.token, {
     coin: 500,
   });
   if (put.status !== 201) throw new Error(`record: ${put.status} ${put.body}`);
@@ -161,7 +119,7 @@ async function burst(
   const client = async ({ path, token }: Writer) => {
     while (!stop) {
       const started = performance.now();
-      const res = await httpCall(agent, port, 'POST', path, token, {
+      const res = await call(agent, port, 'POST', path, token, {
         id: randomUUID(),
         kind: 'charge',
       });
@@ -334,7 +292,7 @@ async function openFanout(server: RunningServer) {
     async shot() {
       coin -= 50;
       sentAt.set(coin, performance.now());
-      const res = await httpCall(
+      const res = await call(
         agent,
         server.port,
         'POST',
