@@ -3,30 +3,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './store/index.js';
+import { call } from './testing/http.js';
 import { type RunningServer, startServer } from './testing/start.js';
 
 interface Guest {
   uid: string;
   token: string;
-}
-
-async function call(
-  server: RunningServer,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
 }
 
 async function newGuest(server: RunningServer): Promise<Guest> {
@@ -101,7 +83,7 @@ describe('an end in the middle of a burst of changes', () => {
         guest.token,
       );
       if (issued.status !== 201) throw new Error(`ticket refused: ${issued.status}`);
-      return issued.body.ticket as string;
+      return (issued.body as { ticket: string }).ticket;
     };
     const pools = await Promise.all(
       Array.from({ length: 24 }, async (_, c) => {
@@ -165,7 +147,7 @@ describe('an end in the middle of a burst of changes', () => {
       );
       expect(res.status).toBe(200);
       // A change that was committed but not answered before the kill is found, not repeated.
-      expect(res.body.applied).toBe(!stored.has(change.body.id));
+      expect((res.body as { applied: boolean }).applied).toBe(!stored.has(change.body.id));
     }
 
     for (const guest of guests) {
