@@ -9,9 +9,9 @@ import { keptSessionPreload } from './src/pwa/kept-session-preload.ts';
 const api = process.env.NIMBO_API ?? 'http://127.0.0.1:8080';
 
 /**
- * The built app runs on preact's compat layer instead of React: the same components, about
- * 60 KB less script before the login screen, and a handler on each element rather than one
- * listener on the root. The dev server and the tests keep React (its fast refresh and the testing
+ * The built app runs on preact's compat layer instead of React: the same components, a script
+ * before the login screen of about 56 KB instead of 254 KB (19 KB brotli instead of 69), and a
+ * handler on each element rather than one listener on the root. The dev server and the tests keep React (its fast refresh and the testing
  * library need it), so the code stays right on both.
  */
 const LIGHT_RUNTIME = [
