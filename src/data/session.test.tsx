@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
 import { KNOWN_CARDS } from '../rules/testing/known-cards';
-import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
-import { BackendContext, DatabaseService, useUserRecord } from './firebase';
+import { logLines, Providers, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { DatabaseService } from './database-service';
 import { applyRecordChange, type ChangeRequest, requestRewardTicket } from './record-changes';
+import { UserSession } from './session';
+import { useUserRecord } from './session-context';
+import { SignIns } from './sign-ins';
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -16,9 +19,12 @@ afterEach(() => {
 const UID = 'player';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** A backend and the session of UID on it, signed in or not, made outside React. */
 async function backendWith(options: MemoryBackendOptions) {
   const memory = createMemoryBackend(options);
-  return { backend: await memory.initialize(), control: memory.control };
+  const backend = await memory.initialize();
+  const session = new UserSession(backend, UID, new SignIns(backend));
+  return { backend, session, control: memory.control };
 }
 
 function RecordProbe({ seen }: { seen?: number[] }) {
@@ -37,9 +43,9 @@ describe('useUserRecord', () => {
     });
     control.holdSnapshots();
     const { unmount } = render(
-      <BackendContext value={backend}>
+      <Providers backend={backend}>
         <RecordProbe />
-      </BackendContext>,
+      </Providers>,
     );
     await settle(control);
     expect(screen.getByText('loading')).toBeTruthy();
@@ -111,14 +117,14 @@ describe('useUserRecord', () => {
 
   it("shows a change's answer at once, and no older snapshot after it", async () => {
     const seen: number[] = [];
-    const { backend, control } = await renderOnBackend(<RecordProbe seen={seen} />, {
+    const { session, control } = await renderOnBackend(<RecordProbe seen={seen} />, {
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     control.holdSnapshots();
-    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    await act(() => applyRecordChange(session(), { kind: 'charge' }));
     expect(screen.getByText('coin 450')).toBeTruthy();
-    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    await act(() => applyRecordChange(session(), { kind: 'charge' }));
     expect(screen.getByText('coin 400')).toBeTruthy();
     // The held snapshots come late: the one of 450 is older than the answer of 400.
     act(() => control.release());
@@ -130,11 +136,11 @@ describe('useUserRecord', () => {
 
 describe('applyRecordChange', () => {
   it('charges with a fresh id, answers the card, and logs "User Updated"', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
-    const result = await applyRecordChange(backend, { kind: 'charge' });
+    const result = await applyRecordChange(session, { kind: 'charge' });
     const id = control.ledger()[0]?.change.id;
     expect(id).toMatch(UUID);
     expect(result).toEqual({
@@ -148,44 +154,44 @@ describe('applyRecordChange', () => {
   });
 
   it('pays a won card and credits a reward against its ticket', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     control.queueCardSeeds(KNOWN_CARDS.wins2000.seed);
-    const bought = await applyRecordChange(backend, { kind: 'charge' });
+    const bought = await applyRecordChange(session, { kind: 'charge' });
     const card = bought.ok ? (bought.card?.id ?? '') : '';
-    expect(await applyRecordChange(backend, { kind: 'payout', card })).toMatchObject({
+    expect(await applyRecordChange(session, { kind: 'payout', card })).toMatchObject({
       ok: true,
       record: { coin: 2450 },
     });
-    const issued = await requestRewardTicket(backend);
+    const issued = await requestRewardTicket(session);
     if (!issued.ok) throw new Error(issued.message);
     control.advanceTime(10_000);
     expect(
-      await applyRecordChange(backend, { kind: 'reward', ticket: issued.ticket }),
+      await applyRecordChange(session, { kind: 'reward', ticket: issued.ticket }),
     ).toMatchObject({ ok: true, record: { coin: 2700 } });
     expect(logLines()).toEqual(['User Updated', 'User Updated', 'User Updated']);
   });
 
   it('records a redeem with its brand', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 100_000 } },
     });
-    await applyRecordChange(backend, { kind: 'redeem', brand: 'Steam', email: 'me@example.com' });
+    await applyRecordChange(session, { kind: 'redeem', brand: 'Steam', email: 'me@example.com' });
     expect(control.record(UID)).toEqual({ coin: 0, gift: 'Steam' });
     expect(logLines()).toEqual(['User Updated']);
   });
 
   it('loses no change when two writers start from the same balance', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     await Promise.all([
-      applyRecordChange(backend, { kind: 'charge' }),
-      applyRecordChange(backend, { kind: 'charge' }),
+      applyRecordChange(session, { kind: 'charge' }),
+      applyRecordChange(session, { kind: 'charge' }),
     ]);
     expect(control.record(UID)).toEqual({ coin: 400 });
     const ids = control.ledger().map((entry) => entry.change.id);
@@ -245,10 +251,10 @@ describe('applyRecordChange', () => {
   ])(
     'logs the failure and changes nothing when %s',
     async (_, options, script, request, code, text) => {
-      const { backend, control } = await backendWith(options);
+      const { session, control } = await backendWith(options);
       const before = control.record(UID);
       script(control);
-      await expect(applyRecordChange(backend, request)).resolves.toEqual({
+      await expect(applyRecordChange(session, request)).resolves.toEqual({
         ok: false,
         code,
         message: text,
@@ -264,12 +270,12 @@ type Control = Awaited<ReturnType<typeof backendWith>>['control'];
 
 describe('requestRewardTicket', () => {
   it('gets a ticket of the signed-in user and logs nothing', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     const before = control.now();
-    const issued = await requestRewardTicket(backend);
+    const issued = await requestRewardTicket(session);
     expect(issued).toEqual({
       ok: true,
       ticket: expect.stringMatching(/^[0-9a-f]{32}$/),
@@ -290,9 +296,9 @@ describe('requestRewardTicket', () => {
       'unavailable',
     ],
   ])('answers a refusal when %s, never rejecting', async (_, options, script, code) => {
-    const { backend, control } = await backendWith(options);
+    const { session, control } = await backendWith(options);
     script(control);
-    expect(await requestRewardTicket(backend)).toMatchObject({ ok: false, code });
+    expect(await requestRewardTicket(session)).toMatchObject({ ok: false, code });
     expect(logLines()).toEqual([]);
   });
 });
