@@ -4,11 +4,14 @@ import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
 import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { logLines, Providers, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { useAds } from './admob';
+import { useBackend } from './backend-context';
 import { DatabaseService } from './database-service';
+import { EarlyRecord } from './early-record';
 import { applyRecordChange, type ChangeRequest, requestRewardTicket } from './record-changes';
 import { UserSession } from './session';
-import { useUserRecord } from './session-context';
-import { SignIns } from './sign-ins';
+import { useSession, useUserRecord } from './session-context';
+import { SignIns, useSignIns } from './sign-ins';
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -318,5 +321,82 @@ describe('DatabaseService', () => {
       'offline',
     );
     expect(control.record(UID)).toBeUndefined();
+  });
+});
+
+describe('UserSession', () => {
+  it('ends at the sign-out: its watch closes, and no change or creation goes out for it', async () => {
+    const { backend, control } = await backendWith({ signedIn: UID });
+    const signIns = new SignIns(backend);
+    let endSignIn = () => {};
+    signIns.track(new Promise<void>((resolve) => (endSignIn = resolve)));
+    const session = new UserSession(backend, UID, signIns);
+    const stop = session.record.subscribe(() => {});
+    // The record is missing: its creation waits for the sign-in under way.
+    await settle(control);
+    expect(control.watchers(UID)).toBe(1);
+    session.dispose();
+    expect(control.watchers(UID)).toBe(0);
+    expect(session.record.current()).toEqual({ loading: true });
+    stop();
+    endSignIn();
+    await settle(control);
+    expect(await applyRecordChange(session, { kind: 'charge' })).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+    });
+    expect(await requestRewardTicket(session)).toMatchObject({ code: 'unauthenticated' });
+    expect(control.writes()).toEqual([]);
+    expect(backend.auth.currentUser).toEqual({ uid: UID });
+  });
+
+  it.each([
+    ['of its user is taken over with its snapshot, so no screen waits', UID, 'coin 500'],
+    ['of another user is not taken: the session opens its own', 'someone-else', 'loading'],
+  ])('an early watch %s', async (_, earlyUid, shown) => {
+    const { backend, control } = await backendWith({
+      signedIn: UID,
+      records: { [UID]: { coin: 500 } },
+    });
+    const early = new EarlyRecord(backend.users, earlyUid);
+    await settle(control);
+    const session = new UserSession(backend, UID, new SignIns(backend), early);
+    const state = session.record.current();
+    expect(state.loading ? 'loading' : `coin ${state.snapshot.data?.coin}`).toBe(shown);
+    const stop = session.record.subscribe(() => {});
+    expect(control.watchers(UID)).toBe(1);
+    // The gate lets go of what it opened; a watch the session took stays the session's.
+    early.release();
+    expect(control.watchers(UID)).toBe(1);
+    act(() => control.setCoin(UID, 750));
+    await settle(control);
+    expect(session.record.current()).toMatchObject({ snapshot: { data: { coin: 750 } } });
+    stop();
+    expect(control.watchers(UID)).toBe(0);
+  });
+});
+
+function Uses({ hook }: { hook: () => unknown }) {
+  hook();
+  return null;
+}
+
+describe('the providers', () => {
+  it.each<[string, () => unknown, string]>([
+    ['useBackend', useBackend, 'useBackend needs a BackendContext above it'],
+    ['useSignIns', useSignIns, 'useSignIns needs a SignInsContext above it'],
+    ['useSession', useSession, 'useSession needs a SessionProvider above it'],
+    ['useUserRecord', useUserRecord, 'useSession needs a SessionProvider above it'],
+    ['useAds', useAds, 'useAds needs an AdsContext above it'],
+  ])('%s without one throws a clear error, never a stand-in', (_, hook, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Uses hook={hook} />)).toThrow(message);
+  });
+
+  it('a screen of a signed-in user gets that user session; nobody signed in, none', async () => {
+    const { session } = await renderOnBackend(<p>shown</p>, { signedIn: UID });
+    expect(session().uid).toBe(UID);
+    await renderOnBackend(<p>shown</p>);
+    expect(screen.getAllByText('shown')).toHaveLength(2);
   });
 });

@@ -136,5 +136,10 @@ describe('"I have a recovery code"', () => {
     await user.type(input, `${code.code.toLowerCase()}{Enter}`);
     await waitFor(() => expect(control.currentUser).toEqual({ uid: UID }));
     expect(await screen.findByText('12450')).toBeTruthy();
+    // The code is used up: the guest holds none, which this device knows without asking.
+    const status = vi.spyOn(backend.recovery, 'status');
+    await user.click(exit());
+    expect(await screen.findByRole('dialog', { name: 'Sign out?' })).toBeTruthy();
+    expect(status).not.toHaveBeenCalled();
   });
 });
