@@ -11,7 +11,7 @@ import type { EarlyRecord } from './early-record';
 export type UserRecordState =
   { readonly loading: true } | { readonly loading: false; readonly snapshot: RecordSnapshot };
 
-export const LOADING: UserRecordState = { loading: true };
+const LOADING: UserRecordState = { loading: true };
 
 export class LiveRecord {
   private state: UserRecordState = LOADING;
