@@ -4,12 +4,12 @@
  * act(), React runs a render's effects in a later task, as preact does after a paint, so the
  * gate is driven here the way a phone drives it: a root of its own, no act().
  */
-import { screen } from '@testing-library/dom';
+import { screen, waitFor } from '@testing-library/dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { createMemoryBackend } from './platform/memory';
-import { quietLog } from './testing/backend';
+import { holdAuthEvents, quietLog } from './testing/backend';
 
 type AdsLoad = typeof import('./platform/ads/load');
 
@@ -46,17 +46,23 @@ it("shows a kept session's main page whose code arrives between the gate's rende
     signedIn: 'kept-user',
     records: { 'kept-user': { coin: 720 } },
   });
+  const held = holdAuthEvents(memory.initialize);
   const host = document.body.appendChild(document.createElement('div'));
-  // Called once the DOM of a commit is written: the busy indicator that waits for the main page
-  // is on screen and the effects of its render are still to come.
-  const drawn = new MutationObserver(() => {
-    if (!host.querySelector('.navigator__layer [role="progressbar"]')) return;
+  const root = createRoot(host);
+  root.render(<MyApp initialize={held.initialize} />);
+  // The gate waits for the sign-in answer on a busy indicator of its own.
+  await waitFor(() => expect(host.querySelector('.busy-center')).not.toBeNull());
+
+  // The answer is a user: the gate draws a new busy indicator, now for the main page's code. The
+  // code arrives once that commit is written, while the effects of its render are still to come.
+  const drawn = new MutationObserver((changes) => {
+    const added = changes.flatMap((change) => [...change.addedNodes]);
+    if (!added.some((node) => node instanceof Element && node.matches('.busy-center'))) return;
     drawn.disconnect();
     ads.arrive();
   });
   drawn.observe(host, { childList: true, subtree: true });
-  const root = createRoot(host);
-  root.render(<MyApp initialize={memory.initialize} />);
+  held.release();
   try {
     expect(await screen.findByText('720')).toBeTruthy();
   } finally {
