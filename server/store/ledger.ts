@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import {
   answerOf,
@@ -23,7 +23,7 @@ import { TicketBook } from './tickets.js';
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */
 export function keepFingerprint(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+  return hash('sha256', text, 'base64url');
 }
 
 interface UserRow {
