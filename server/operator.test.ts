@@ -158,6 +158,12 @@ describe('operator audit', () => {
       /a payout of 2001 for a card that wins 2000/,
     ],
     [
+      "a record's seq behind its latest ledger row",
+      'UPDATE users SET seq = seq - 1 WHERE uid = ?',
+      ['uid'],
+      /record at sequence \d+, its ledger at \d+/,
+    ],
+    [
       'a reward row without a ticket',
       "UPDATE ledger SET ticket = NULL WHERE kind = 'reward'",
       [],

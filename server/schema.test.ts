@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { writeBackup } from './backup/copy.js';
+import { restoreBackup } from './backup/restore.js';
 import { ApiError } from './errors.js';
+import { auditTotals } from './operator/audit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
 import { MIGRATIONS, SCHEMA_VERSION } from './store/schema.js';
 
@@ -131,14 +134,13 @@ describe('a data folder of the third schema', () => {
       expect(plan.map((step) => step.detail)).toEqual([
         'SEARCH ledger USING COVERING INDEX ledger_rewards_by_day (uid=? AND at>?)',
       ]);
-      // What a charge pays for: the table, its change id and its account's row order, no more.
+      // What a charge pays for: the table and its change id, no more.
       const indexes = store.db
         .prepare(
           "SELECT name, coalesce(sql, '') LIKE '% WHERE %' AS partial FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'ledger' ORDER BY name",
         )
         .all();
       expect(indexes).toEqual([
-        { name: 'ledger_by_uid', partial: 0 },
         { name: 'ledger_payout_once', partial: 1 },
         { name: 'ledger_reward_once', partial: 1 },
         { name: 'ledger_rewards_by_day', partial: 1 },
@@ -203,6 +205,104 @@ describe('a data folder of the sixth schema', () => {
       expect(() => store.db.exec(event)).toThrow(/UNIQUE/);
     } finally {
       store.close();
+    }
+  });
+});
+
+describe('a data folder of the seventh schema', () => {
+  /** Three players with ledgers interleaved in time, and one without a row: as schema 7 kept them. */
+  function seventhSchemaFolder() {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, 7)) db.exec(step);
+    db.pragma('user_version = 7');
+    const rows: [string, number][] = [
+      ['a', 100],
+      ['b', 200],
+      ['a', 50],
+      ['c', 300],
+      ['b', 50],
+      ['a', 25],
+    ];
+    for (const uid of ['a', 'b', 'c', 'd']) {
+      const coin = 500 + rows.filter(([u]) => u === uid).reduce((sum, [, n]) => sum + n, 0);
+      db.prepare('INSERT INTO guests VALUES (?, 0)').run(uid);
+      db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)').run(uid, coin);
+    }
+    const insert = db.prepare(
+      "INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, reason) VALUES (?, ?, 'grant', ?, 'fp', ?, 'set-up')",
+    );
+    for (const [i, [uid, amount]] of rows.entries()) insert.run(`g-${i}`, uid, amount, i);
+    db.close();
+    return dir;
+  }
+
+  it('keeps in each record the seq of its latest row, and keeps it with every change', async () => {
+    const store = Store.open(seventhSchemaFolder());
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const seqs = store.db.prepare('SELECT uid, seq FROM users ORDER BY uid').all();
+      expect(seqs).toEqual([
+        { uid: 'a', seq: 6 },
+        { uid: 'b', seq: 5 },
+        { uid: 'c', seq: 4 },
+        { uid: 'd', seq: 0 },
+      ]);
+      expect(['a', 'd', 'nobody'].map((uid) => store.recordSeq(uid))).toEqual([6, 0, 0]);
+      expect(auditTotals(store.db)).toEqual({ accounts: 4, rows: 6, problems: [] });
+
+      const charged = await store.applyChange('d', { id: randomUUID(), kind: 'charge' });
+      const granted = await store.grant('b', 10, 'support');
+      expect([charged.seq, granted.seq]).toEqual([7, 8]);
+      expect(['a', 'b', 'd'].map((uid) => store.recordSeq(uid))).toEqual([6, 8, 7]);
+      expect(auditTotals(store.db)).toEqual({ accounts: 4, rows: 8, problems: [] });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads a seq from the record alone, and no longer files ledger rows by account', () => {
+    const store = Store.open(seventhSchemaFolder());
+    try {
+      const plan = (sql: string) =>
+        (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(
+          (step) => step.detail,
+        );
+      expect(plan("SELECT seq FROM users WHERE uid = 'a'")).toEqual([
+        'SEARCH users USING INDEX sqlite_autoindex_users_1 (uid=?)',
+      ]);
+      // The audit of every account: one scan of the ledger, sorted once by account.
+      expect(plan('SELECT uid, seq FROM ledger ORDER BY uid, seq')).toEqual([
+        'SCAN ledger',
+        'USE TEMP B-TREE FOR ORDER BY',
+      ]);
+      const byUid = store.db
+        .prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'ledger_by_uid'")
+        .pluck()
+        .get();
+      expect(byUid).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('backs up and restores as migrated, and the restored folder audits clean', async () => {
+    const dir = seventhSchemaFolder();
+    const store = Store.open(dir);
+    await store.applyChange('a', { id: randomUUID(), kind: 'charge' });
+    store.close();
+    const file = join(mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-')), 'copy.sqlite');
+    dirs.push(dirname(file));
+    writeBackup(join(dir, DATABASE_FILE), file);
+    const target = join(dirname(file), 'restored');
+    expect(restoreBackup(file, target).ok).toBe(true);
+    const restored = Store.open(target);
+    try {
+      expect(restored.recordSeq('a')).toBe(7);
+      expect(auditTotals(restored.db)).toEqual({ accounts: 4, rows: 7, problems: [] });
+    } finally {
+      restored.close();
     }
   });
 });

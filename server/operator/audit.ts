@@ -37,28 +37,61 @@ interface Account {
   problems: AuditProblem[];
 }
 
+interface LedgerRow extends Omit<AuditRow, 'seq'> {
+  uid: string;
+  /** Its seq in the whole ledger; an account numbers its rows from 1 in that order. */
+  seq: number;
+}
+
+const ROW_COLUMNS = 'uid, change_id AS changeId, kind, amount, at, seed, card, ticket, reason, seq';
+
 /**
- * The accounts of the data folder (or the named ones) with their rows and problems. Rows are
- * numbered within their account in ledger order; a balance of the record is its coin column.
+ * The accounts of the data folder (or the named ones) with their rows and problems, in order of
+ * uid. The ledger is read in one pass ordered by account, whatever the number of accounts: no
+ * index keeps it by account, as every change would pay to write one. A record's balance is its
+ * coin column; its seq must be that of its latest row.
  */
 function auditAccounts(db: Database, uids?: readonly string[]): Account[] {
-  const list =
-    uids ??
-    (db
-      .prepare('SELECT uid FROM users UNION SELECT uid FROM ledger ORDER BY uid')
-      .pluck()
-      .all() as string[]);
-  const user = db.prepare('SELECT coin FROM users WHERE uid = ?');
-  const rowsOf = db.prepare(
-    `SELECT change_id AS changeId, kind, amount, at, seed, card, ticket, reason,
-       row_number() OVER (ORDER BY seq) AS seq
-     FROM ledger WHERE uid = ? ORDER BY seq`,
-  );
+  const named = uids && JSON.stringify([...new Set(uids)]);
+  const users = (
+    named === undefined
+      ? db.prepare('SELECT uid, coin, seq FROM users ORDER BY uid').all()
+      : db
+          .prepare(
+            'SELECT uid, coin, seq FROM users WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY uid',
+          )
+          .all(named)
+  ) as { uid: string; coin: number; seq: number }[];
+  const ledger = (
+    named === undefined
+      ? db.prepare(`SELECT ${ROW_COLUMNS} FROM ledger ORDER BY uid, seq`).all()
+      : db
+          .prepare(
+            `SELECT ${ROW_COLUMNS} FROM ledger
+             WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY uid, seq`,
+          )
+          .all(named)
+  ) as LedgerRow[];
+  const records = new Map(users.map((u) => [u.uid, u]));
+  const byAccount = new Map<string, LedgerRow[]>();
+  for (const row of ledger) {
+    const rows = byAccount.get(row.uid);
+    if (rows) rows.push(row);
+    else byAccount.set(row.uid, [row]);
+  }
+  const list = uids ?? [...new Set([...records.keys(), ...byAccount.keys()])].sort();
   const look = lookups(db);
   return list.map((uid) => {
-    const record = user.get(uid) as { coin: number } | undefined;
-    const rows = rowsOf.all(uid) as AuditRow[];
-    return { uid, rows, problems: auditAccount({ uid, record, rows }, look) };
+    const user = records.get(uid);
+    const kept = byAccount.get(uid) ?? [];
+    const rows = kept.map(({ uid: _, seq: __, ...row }, i) => ({ ...row, seq: i + 1 }));
+    const record = user && { coin: user.coin };
+    const problems = auditAccount({ uid, record, rows }, look);
+    const last = kept.at(-1)?.seq ?? 0;
+    if (user && user.seq !== last) {
+      problems.push({ uid, problem: `record at sequence ${user.seq}, its ledger at ${last}` });
+    }
+    return { uid, rows, problems };
   });
 }
 
@@ -80,10 +113,35 @@ export function auditTotals(
   };
 }
 
-export function summarise(db: Database, uid: string, now = Date.now()): AccountSummary {
+function summaryOf(
+  db: Database,
+  uid: string,
+  account: Account | undefined,
+  now: number,
+): AccountSummary {
   const created = db.prepare('SELECT created_at FROM guests WHERE uid = ?').pluck().get(uid) as
     | number
     | undefined;
-  const [account] = auditAccounts(db, [uid]);
   return summariseAccount(account?.rows ?? [], account?.problems ?? [], created, now);
+}
+
+/**
+ * The summaries a list of gift requests shows, one per request: the accounts with requests are
+ * audited together in one pass over the ledger, and kept as long as the database is as it was
+ * then (no commit of this connection or another since), so a list costs one pass, not one per
+ * request.
+ */
+export function requestSummaries(db: Database): (uid: string, now?: number) => AccountSummary {
+  const state = db.prepare('SELECT total_changes()').pluck();
+  const requesters = db.prepare('SELECT DISTINCT uid FROM gift_requests').pluck();
+  let kept: { at: string; accounts: Map<string, Account> } | undefined;
+  const stateNow = () => `${db.pragma('data_version', { simple: true })}:${state.get()}`;
+  return (uid, now = Date.now()) => {
+    const at = stateNow();
+    if (kept?.at !== at || !kept.accounts.has(uid)) {
+      const uids = [...new Set([...(requesters.all() as string[]), uid])];
+      kept = { at, accounts: new Map(auditAccounts(db, uids).map((a) => [a.uid, a])) };
+    }
+    return summaryOf(db, uid, kept.accounts.get(uid), now);
+  };
 }

@@ -15,7 +15,7 @@ import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { auditTotals, summarise } from './audit.js';
+import { auditTotals, requestSummaries } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
@@ -180,6 +180,7 @@ function usage(io: Io, line: string): number {
 
 /** The operator store of a data folder: its requests, its audit, its grants. */
 export function folderStore(store: Store): OperatorStore {
+  const summary = requestSummaries(store.db);
   return {
     pendingGifts: async () => store.pendingGiftRequests(),
     giftId: (text) =>
@@ -187,7 +188,7 @@ export function folderStore(store: Store): OperatorStore {
     requests: async () => store.giftRequests(),
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
     audit: async (uids) => auditTotals(store.db, uids),
-    summary: async (uid) => summarise(store.db, uid),
+    summary: async (uid) => summary(uid),
     ledgerRows: async () => ({
       rows: store.db
         .prepare('SELECT uid, kind, amount, at, reason FROM ledger ORDER BY seq')

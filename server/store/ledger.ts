@@ -49,8 +49,8 @@ export class SqliteLedger {
     this.sql = {
       readUser: db.prepare('SELECT coin, gift FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)'),
-      updateUser: db.prepare('UPDATE users SET coin = ?, gift = ? WHERE uid = ?'),
-      recordSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger WHERE uid = ?').pluck(),
+      updateUser: db.prepare('UPDATE users SET coin = ?, gift = ?, seq = ? WHERE uid = ?'),
+      recordSeq: db.prepare('SELECT seq FROM users WHERE uid = ?').pluck(),
       findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
       insertChange: db.prepare(
         `INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
@@ -92,7 +92,7 @@ export class SqliteLedger {
 
   /** The record's ledger sequence: the seq of its latest ledger row, 0 for a new record. */
   recordSeq(uid: string): number {
-    return this.sql.recordSeq.get(uid) as number;
+    return (this.sql.recordSeq.get(uid) as number | undefined) ?? 0;
   }
 
   /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
@@ -142,10 +142,12 @@ export class SqliteLedger {
     return reads;
   }
 
-  /** Writes a decision as it stands; answers the seq its row was given. */
+  /**
+   * Writes a decision as it stands; answers the seq its row was given. The row goes first, so
+   * the record can keep its seq in the same update that sets its balance.
+   */
   write(decision: Decision): number {
     const { row, marks, record } = decision;
-    this.sql.updateUser.run(record.coin, record.gift ?? null, row.uid);
     const { lastInsertRowid } = this.sql.insertChange.run({
       changeId: row.changeId,
       uid: row.uid,
@@ -158,6 +160,8 @@ export class SqliteLedger {
       ticket: row.ticket ?? null,
       reason: row.reason ?? null,
     });
+    const seq = Number(lastInsertRowid);
+    this.sql.updateUser.run(record.coin, record.gift ?? null, seq, row.uid);
     if (marks.gift) {
       this.sql.insertGiftRequest.run(
         row.uid,
@@ -168,7 +172,7 @@ export class SqliteLedger {
       );
     }
     // A card sold, paid or a ticket used is the row itself here: the ledger is the mark.
-    return Number(lastInsertRowid);
+    return seq;
   }
 
   /** Decides and writes one change. */

@@ -160,6 +160,15 @@ export const MIGRATIONS: readonly string[] = [
     refund_id TEXT UNIQUE REFERENCES ledger(change_id) CHECK (refund_id IS NULL OR action = 'refused')
   ) STRICT;
   `,
+  // 8: a record keeps the seq of its latest ledger row, written with that row, so a change
+  // dirties the users leaf it already writes and no index of its own: ledger_by_uid put one leaf
+  // per account in every commit. Readers of an account's rows are the operator's, and read the
+  // ledger in one pass.
+  `
+  ALTER TABLE users ADD COLUMN seq INTEGER NOT NULL DEFAULT 0 CHECK (seq >= 0);
+  UPDATE users SET seq = coalesce((SELECT max(l.seq) FROM ledger l WHERE l.uid = users.uid), 0);
+  DROP INDEX ledger_by_uid;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -23,6 +23,7 @@ export function fillDataFolder(dataDir: string, players: number, cardsEach = 6):
   const guest = db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)');
   const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
   const user = db.prepare('INSERT INTO users (uid, coin) VALUES (?, ?)');
+  const userSeq = db.prepare('UPDATE users SET seq = ? WHERE uid = ?');
   const ticket = db.prepare(
     'INSERT INTO reward_tickets (ticket, uid, issued_at, not_before, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -55,7 +56,9 @@ export function fillDataFolder(dataDir: string, players: number, cardsEach = 6):
     coin += REWARD_COINS;
     user.run(uid, coin);
     ticket.run(t, uid, now - 20_000, now - 10_000, now + 3_600_000);
-    for (const r of rows) row.run(...r);
+    let seq = 0;
+    for (const r of rows) seq = Number(row.run(...r).lastInsertRowid);
+    userSeq.run(seq, uid);
     ledgerRows += rows.length;
   };
   const batch = db.transaction((n: number) => {
