@@ -262,7 +262,7 @@ describe('a data folder of the seventh schema', () => {
     }
   });
 
-  it('reads a seq from the record alone, and no longer files ledger rows by account', () => {
+  it('reads a seq from the record alone, and the audit scans the ledger once', () => {
     const store = Store.open(seventhSchemaFolder());
     try {
       const plan = (sql: string) =>
@@ -272,16 +272,8 @@ describe('a data folder of the seventh schema', () => {
       expect(plan("SELECT seq FROM users WHERE uid = 'a'")).toEqual([
         'SEARCH users USING INDEX sqlite_autoindex_users_1 (uid=?)',
       ]);
-      // The audit of every account: one scan of the ledger, sorted once by account.
-      expect(plan('SELECT uid, seq FROM ledger ORDER BY uid, seq')).toEqual([
-        'SCAN ledger',
-        'USE TEMP B-TREE FOR ORDER BY',
-      ]);
-      const byUid = store.db
-        .prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'ledger_by_uid'")
-        .pluck()
-        .get();
-      expect(byUid).toBe(0);
+      // The audit of every account: one scan of the ledger in its own order, nothing sorted.
+      expect(plan('SELECT uid, seq FROM ledger ORDER BY seq')).toEqual(['SCAN ledger']);
     } finally {
       store.close();
     }

@@ -37,19 +37,18 @@ interface Account {
   problems: AuditProblem[];
 }
 
-interface LedgerRow extends Omit<AuditRow, 'seq'> {
+/** A row as read, with its seq in the whole ledger until it is numbered within its account. */
+interface LedgerRow extends AuditRow {
   uid: string;
-  /** Its seq in the whole ledger; an account numbers its rows from 1 in that order. */
-  seq: number;
 }
 
 const ROW_COLUMNS = 'uid, change_id AS changeId, kind, amount, at, seed, card, ticket, reason, seq';
 
 /**
- * The accounts of the data folder (or the named ones) with their rows and problems, in order of
- * uid. The ledger is read in one pass ordered by account, whatever the number of accounts: no
- * index keeps it by account, as every change would pay to write one. A record's balance is its
- * coin column; its seq must be that of its latest row.
+ * The accounts of the data folder in order of uid (or the named ones, as named) with their rows
+ * and problems. The ledger is read in one pass in seq order and grouped here by account, whatever
+ * the number of accounts: no index keeps it by account, as every change would pay to write one.
+ * A record's balance is its coin column; its seq must be that of its latest row.
  */
 function auditAccounts(db: Database, uids?: readonly string[]): Account[] {
   const named = uids && JSON.stringify([...new Set(uids)]);
@@ -64,11 +63,11 @@ function auditAccounts(db: Database, uids?: readonly string[]): Account[] {
   ) as { uid: string; coin: number; seq: number }[];
   const ledger = (
     named === undefined
-      ? db.prepare(`SELECT ${ROW_COLUMNS} FROM ledger ORDER BY uid, seq`).all()
+      ? db.prepare(`SELECT ${ROW_COLUMNS} FROM ledger ORDER BY seq`).all()
       : db
           .prepare(
             `SELECT ${ROW_COLUMNS} FROM ledger
-             WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY uid, seq`,
+             WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY seq`,
           )
           .all(named)
   ) as LedgerRow[];
@@ -79,15 +78,19 @@ function auditAccounts(db: Database, uids?: readonly string[]): Account[] {
     if (rows) rows.push(row);
     else byAccount.set(row.uid, [row]);
   }
+  const lastSeq = new Map<string, number>();
+  for (const [uid, rows] of byAccount) {
+    lastSeq.set(uid, rows.at(-1)?.seq ?? 0);
+    for (const [i, row] of rows.entries()) row.seq = i + 1;
+  }
   const list = uids ?? [...new Set([...records.keys(), ...byAccount.keys()])].sort();
   const look = lookups(db);
   return list.map((uid) => {
     const user = records.get(uid);
-    const kept = byAccount.get(uid) ?? [];
-    const rows = kept.map(({ uid: _, seq: __, ...row }, i) => ({ ...row, seq: i + 1 }));
+    const rows = byAccount.get(uid) ?? [];
+    const last = lastSeq.get(uid) ?? 0;
     const record = user && { coin: user.coin };
     const problems = auditAccount({ uid, record, rows }, look);
-    const last = kept.at(-1)?.seq ?? 0;
     if (user && user.seq !== last) {
       problems.push({ uid, problem: `record at sequence ${user.seq}, its ledger at ${last}` });
     }
