@@ -3,9 +3,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KNOWN_CARDS } from '../src/rules/testing/known-cards.js';
 import { findProjectRoot } from './static.js';
 import { DATABASE_FILE } from './store/index.js';
 import {

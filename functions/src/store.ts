@@ -26,7 +26,6 @@
  * row (changes/{id}) comes next, so a change id is applied once however often it is sent.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import {
   answerOf,
   type Change,
@@ -53,7 +52,8 @@ import {
   type RewardPolicy,
   readsOf,
   type UserRecord,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 
 export const COLLECTIONS = {
   users: 'users',

@@ -1,4 +1,4 @@
-import { changeSchema } from '../../src/rules/index.js';
+import { changeSchema } from '@nimbo-purse/rules';
 
 /** Shapes checked at the edge; the rules of src/rules/ then judge the values. */
 export const uidParamsSchema = {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import {
   answerOf,
   type Change,
@@ -18,7 +17,8 @@ import {
   type Refusal,
   readsOf,
   type UserRecord,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type Database from 'better-sqlite3';
 import { TicketBook } from './tickets.js';
 
 /** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */

@@ -3,7 +3,7 @@ import {
   type RecoveryCodeState,
   recoveryCodeFromBytes,
   recoverySelector,
-} from '../../src/rules/recovery.js';
+} from '@nimbo-purse/rules/recovery';
 import { ApiError } from '../errors.js';
 import type { Store } from './index.js';
 

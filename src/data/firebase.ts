@@ -6,6 +6,9 @@
  * The initialised backend reaches the screens through `BackendContext`, which the sign-in gate
  * provides; a component test provides a memory backend the same way.
  */
+
+import { STARTING_COINS } from '@nimbo-purse/rules/record';
+import { supersedes } from '@nimbo-purse/rules/wire';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { log } from '../log';
 import {
@@ -15,8 +18,6 @@ import {
   type Unsubscribe,
   type Users,
 } from '../platform/backend';
-import { STARTING_COINS } from '../rules/record';
-import { supersedes } from '../rules/wire';
 export const BackendContext = createContext<Backend | null>(null);
 
 export function useBackend(): Backend {

@@ -3,11 +3,11 @@
  * makes so that every adapter stays thin: its types and its two error classes; adapters live
  * beside this file.
  */
-import type { Card, Change } from '../rules/changes';
-import type { ErrorCode } from '../rules/errors';
-import type { PlayerGift } from '../rules/gift-list';
-import type { UserRecord } from '../rules/record';
-import type { RecordSnapshot } from '../rules/wire';
+import type { Card, Change } from '@nimbo-purse/rules/changes';
+import type { ErrorCode } from '@nimbo-purse/rules/errors';
+import type { PlayerGift } from '@nimbo-purse/rules/gift-list';
+import type { UserRecord } from '@nimbo-purse/rules/record';
+import type { RecordSnapshot } from '@nimbo-purse/rules/wire';
 
 export type { Card, Change, ErrorCode, PlayerGift, UserRecord };
 

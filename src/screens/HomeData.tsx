@@ -1,3 +1,4 @@
+import { REWARD_COINS } from '@nimbo-purse/rules/changes';
 import { useEffect, useState } from 'react';
 import { useAds } from '../data/admob';
 import { useBackend, useUserRecord } from '../data/firebase';
@@ -8,7 +9,6 @@ import type {
   RewardedVideoRequest,
 } from '../platform/ads/ads';
 import type { UserRecord } from '../platform/backend';
-import { REWARD_COINS } from '../rules/changes';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { LiveTvIcon, WalletIcon } from '../ui/icons';

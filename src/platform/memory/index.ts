@@ -28,14 +28,14 @@ import {
   type Refusal,
   readsOf,
   rewardHoldMs,
-} from '../../rules';
+} from '@nimbo-purse/rules';
 import {
   normalizeRecoveryCode,
   RECOVERY_REFUSALS,
   type RecoveryCodeState,
   type RecoveryRefusalKind,
   recoveryCodeFromBytes,
-} from '../../rules/recovery';
+} from '@nimbo-purse/rules/recovery';
 import {
   type ApplyOutcome,
   AuthError,

@@ -7,7 +7,7 @@
  * Only a development build also reads them from the address (`?test-ads-fail=rewarded`), so a link
  * cannot switch them on in a production build.
  */
-import { REWARD_MIN_SECONDS } from '../../../rules/money';
+import { REWARD_MIN_SECONDS } from '@nimbo-purse/rules/money';
 
 export const AD_FORMATS = ['interstitial', 'rewarded', 'native'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];
