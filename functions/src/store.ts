@@ -25,7 +25,8 @@
  * applies a failing commit's earlier writes; the other one runs again on fresh reads. The ledger
  * row (changes/{id}) comes next, so a change id is applied once however often it is sent.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   answerOf,
   type Change,
@@ -160,11 +161,6 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
   return parseStoredRecord(data);
-}
-
-/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */
-export function keepFingerprint(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
 }
 
 /** The record with its sequence, as the core reads it. */

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   type Change,
   type ChangeAnswer,
@@ -20,7 +21,7 @@ import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
 import { type AnsweredGiftRequest, type GiftRequest, GiftRequests } from './gifts.js';
 import { type BatchObserver, GroupCommit, type Step } from './group-commit.js';
-import { keepFingerprint, SqliteLedger } from './ledger.js';
+import { SqliteLedger } from './ledger.js';
 import {
   type Published,
   Publisher,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   answerOf,
   type Change,
@@ -20,11 +19,6 @@ import {
 } from '@nimbo-purse/rules';
 import type Database from 'better-sqlite3';
 import { TicketBook } from './tickets.js';
-
-/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */
-export function keepFingerprint(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
-}
 
 interface UserRow {
   coin: number;
