@@ -1,7 +1,7 @@
 /**
  * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
- * makes so that every adapter stays thin: its types and its two error classes; adapters live
- * beside this file.
+ * makes so that every adapter stays thin: its types, its two error classes and the maker of
+ * change ids; adapters live beside this file.
  */
 import type { Card, Change } from '@nimbo-purse/rules/changes';
 import type { ErrorCode } from '@nimbo-purse/rules/errors';
