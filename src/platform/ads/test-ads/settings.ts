@@ -24,9 +24,10 @@ export interface TestAdsSettings {
 }
 
 /**
- * The server's default wait for a reward (REWARD_MIN_SECONDS of the rules), written out: the build
- * reads these defaults from its config file, which Node loads without TypeScript, so this module
- * imports no package of ours. in-step.server.test.ts holds the two together.
+ * The server's default wait for a reward (REWARD_MIN_SECONDS of the rules), written out: the
+ * build's config reads these defaults, and Vite bundles a config with its relative imports but
+ * leaves package imports to Node, which reads no TypeScript; so this module imports no package of
+ * ours. in-step.server.test.ts holds the two equal.
  */
 const DEFAULT_VIDEO_SECONDS = 10;
 
