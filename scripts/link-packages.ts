@@ -3,8 +3,11 @@
  * way npm's workspaces do for the sources: `tsc -p tsconfig.server.json` compiles each package's
  * src/ into build/node/packages/NAME/src/; this writes a package.json beside it whose exports name
  * the compiled .js files, and links it under build/node/node_modules/, where Node looks first when
- * it runs build/node/server/*.js. Run after that compile: `tsx scripts/link-packages.ts [OUT]`.
+ * it runs build/node/server/*.js; then loads the compiled server's modules once to prove it. Run
+ * after that compile: `tsx scripts/link-packages.ts [OUT]`.
  */
+
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -45,4 +48,16 @@ for (const dir of readdirSync(join(root, 'packages'))) {
   mkdirSync(dirname(link), { recursive: true });
   rmSync(link, { force: true, recursive: true });
   symlinkSync(relative(dirname(link), compiled), link, 'dir');
+}
+
+// The compiled server's modules load with plain Node, packages and all, or the build stops here
+// rather than at the first start.
+for (const entry of ['server/app.js', 'server/operator/cli.js']) {
+  execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', `await import(${JSON.stringify(join(out, entry))})`],
+    {
+      stdio: 'inherit',
+    },
+  );
 }
