@@ -1,6 +1,6 @@
 /**
  * AdMob's server-side verification callback on Firebase, an HTTPS function: the same check as
- * the embedded server's route (server/admob), with the verified views kept in Firestore.
+ * the embedded server's route (@nimbo-purse/node/admob), with the verified views kept in Firestore.
  */
 
 import type { AdViewBook, AdViewVerdict } from '@nimbo-purse/node/admob/verify';

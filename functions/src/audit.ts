@@ -1,7 +1,7 @@
 /**
  * The audit on Cloud Firestore: each account's ledger rows and the cards, tickets and gift
- * requests they point at, handed to the one audit of src/rules (the embedded backend's operator
- * command asks the same one). Reads only.
+ * requests they point at, handed to the one audit of @nimbo-purse/rules (the embedded backend's
+ * operator command asks the same one). Reads only.
  */
 
 import {

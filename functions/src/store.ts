@@ -1,7 +1,7 @@
 /**
  * Where the money lives in Cloud Firestore, and every write of it. Only these functions (and the
  * operator command) write a balance; firestore.rules lets a client create its record once and
- * read it, nothing more. Every decision is src/rules' own.
+ * read it, nothing more. Every decision is the rules' own (@nimbo-purse/rules).
  *
  *   users/{uid}                   the record: {coin, gift?} as the app reads it, and `seq`, the
  *                                 sequence number of its latest ledger row (absent: 0)
