@@ -1,14 +1,16 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BackendContext, openUserRecord } from './data/firebase';
+import { BackendContext } from './data/backend-context';
+import { EarlyRecord } from './data/early-record';
+import { SignIns, SignInsContext } from './data/sign-ins';
 import { initializeBackend } from './platform';
+import type { Ads } from './platform/ads/ads';
 import { loadAds } from './platform/ads/load';
 import { startAppShell } from './platform/app-shell';
-import type { Backend, InitializeBackend, Unsubscribe } from './platform/backend';
+import type { Backend, InitializeBackend } from './platform/backend';
 import { NETWORK_NEEDED, openedFromOfflineShell } from './pwa/offline';
 import { LoginScreen } from './screens/Loginscreen';
 import { CentredBusy } from './ui/busy';
-import { Navigator } from './ui/navigator';
 import { BusyPage } from './ui/page';
 import './styles/app.css';
 
@@ -16,14 +18,14 @@ import './styles/app.css';
  * The main page and the ads client it shows, fetched together and only when wanted: the login
  * screen's path carries neither, and fetches both once it has been painted.
  */
-type MainPage = () => React.JSX.Element;
+type MainPage = { readonly SignedIn: typeof import('./screens/Home').SignedIn; readonly ads: Ads };
 let mainPage: Promise<void> | undefined;
 /** Where the fetch of the main page stands, once it has ended. */
 let mainPageLoaded: Pending<MainPage> = { state: 'running' };
 export function loadMainPage(): Promise<void> {
   mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(
-    ([{ Mainpage }]) => {
-      mainPageLoaded = { state: 'done', value: Mainpage };
+    ([{ SignedIn }, ads]) => {
+      mainPageLoaded = { state: 'done', value: { SignedIn, ads } };
     },
     (error: unknown) => {
       mainPageLoaded = { state: 'failed' };
@@ -74,12 +76,6 @@ function preloadAfterPaint(): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-/** Runs `run` once what comes before it in the tree has mounted (and its effects have run). */
-function AfterMount({ run }: { readonly run: () => void }) {
-  useEffect(run, [run]);
-  return null;
-}
-
 // One initialisation per app run, however often the frame is built (StrictMode builds it twice).
 const started = new WeakMap<InitializeBackend, Promise<Backend>>();
 
@@ -94,14 +90,19 @@ function startOnce(initialize: InitializeBackend): Promise<Backend> {
   return pending;
 }
 
-/** The app frame: starts the backend and hands the pending result to the gate. */
+/**
+ * The app frame: starts the backend and hands the pending result to the gate. `ads`: a client of
+ * the caller's instead of the one the main page loads.
+ */
 export function MyApp({
   initialize = initializeBackend,
+  ads,
 }: {
   readonly initialize?: InitializeBackend;
+  readonly ads?: Ads;
 }) {
   const initialization = startOnce(initialize);
-  return <LandingPage initialization={initialization} />;
+  return <LandingPage initialization={initialization} ads={ads} />;
 }
 
 type Pending<T> =
@@ -128,10 +129,16 @@ function usePending<T>(promise: Promise<T>): Pending<T> {
  * The sign-in gate: the busy page until the backend is up, "Sıkıntı var" for good if it never
  * comes up, and from then on whatever the sign-in state says.
  */
-export function LandingPage({ initialization }: { readonly initialization: Promise<Backend> }) {
+export function LandingPage({
+  initialization,
+  ads,
+}: {
+  readonly initialization: Promise<Backend>;
+  readonly ads?: Ads;
+}) {
   const init = usePending(initialization);
   if (init.state === 'failed') return <StartFailed />;
-  if (init.state === 'done') return <SignInGate backend={init.value} />;
+  if (init.state === 'done') return <SignInGate backend={init.value} ads={ads} />;
   return <BusyPage />;
 }
 
@@ -140,21 +147,23 @@ type Connection =
   | { readonly state: 'waiting' }
   | { readonly state: 'active'; readonly signedIn: boolean };
 
-function SignInGate({ backend }: { readonly backend: Backend }) {
+function SignInGate({ backend, ads }: { readonly backend: Backend; readonly ads?: Ads }) {
   const [connection, setConnection] = useState<Connection>({ state: 'none' });
+  const [signIns] = useState(() => new SignIns(backend));
 
   // A user already known at start (a kept session) is headed for the main page: its code and the
   // record it shows are fetched now, alongside the sign-in answer, rather than one after another.
-  // The early hold on the record ends once the main page follows it itself, or at sign-out.
-  const early = useRef<Unsubscribe | undefined>(undefined);
+  // The user's session takes the early watch over; untaken, it ends at sign-out.
+  const early = useRef<EarlyRecord | undefined>(undefined);
   const releaseEarly = useCallback(() => {
-    early.current?.();
+    early.current?.release();
     early.current = undefined;
   }, []);
   useEffect(() => {
-    if (!backend.auth.currentUser) return;
+    const uid = backend.auth.currentUser?.uid;
+    if (uid === undefined) return;
     void loadMainPage().catch(() => {});
-    early.current = openUserRecord(backend);
+    early.current = new EarlyRecord(backend.users, uid);
     return releaseEarly;
   }, [backend, releaseEarly]);
 
@@ -181,24 +190,19 @@ function SignInGate({ backend }: { readonly backend: Backend }) {
   // Keyed by the answer: the shown screen keeps its state while the answer stays the same.
   return (
     <BackendContext value={backend}>
-      {connection.signedIn ? (
-        // The pages pushed over the main page end with it, at sign-out.
-        <Navigator key="signed-in">
-          {main.state === 'done' ? (
-            <>
-              <main.value />
-              <AfterMount run={releaseEarly} />
-            </>
-          ) : main.state === 'failed' ? (
-            // The network gone mid-start: the same end as a backend that never came up.
-            <StartFailed />
-          ) : (
-            <CentredBusy />
-          )}
-        </Navigator>
-      ) : (
-        <LoginScreen key="signed-out" />
-      )}
+      <SignInsContext value={signIns}>
+        {!connection.signedIn ? (
+          <LoginScreen key="signed-out" />
+        ) : main.state === 'done' ? (
+          // The session and the pages pushed over the main page end with it, at sign-out.
+          <main.value.SignedIn key="signed-in" ads={ads ?? main.value.ads} early={early.current} />
+        ) : main.state === 'failed' ? (
+          // The network gone mid-start: the same end as a backend that never came up.
+          <StartFailed />
+        ) : (
+          <CentredBusy />
+        )}
+      </SignInsContext>
     </BackendContext>
   );
 }

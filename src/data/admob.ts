@@ -4,13 +4,12 @@
  * (VITE_ADMOB_*), checked when the app is built; their defaults are AdMob's public test ids, which
  * serve test ads only.
  *
- * Screens reach the ads client through `AdsContext` (the process's client unless a test provides
- * one), the same way they reach the backend.
+ * Screens reach the ads client through `AdsContext`, which the signed-in part of the app provides
+ * (a test provides its own), the same way they reach the backend and the session.
  */
 import { createContext, useContext } from 'react';
 import { log } from '../log';
 import type { Ads, InterstitialAd, TargetingInfo } from '../platform/ads/ads';
-import { processAds } from '../platform/ads/load';
 import { buildSettings } from '../platform/build';
 
 const config = buildSettings.ad;
@@ -39,7 +38,7 @@ export class Admobislemleri {
   }
 
   /** A new interstitial, not yet loaded, that logs its every event. The caller releases it. */
-  static buildInterstitialAd(ads: Ads = processAds()): InterstitialAd {
+  static buildInterstitialAd(ads: Ads): InterstitialAd {
     return ads.createInterstitial({
       adUnitId: Admobislemleri.gecisID,
       targetingInfo: Admobislemleri.targetingInfo,
@@ -50,7 +49,9 @@ export class Admobislemleri {
 
 export const AdsContext = createContext<Ads | null>(null);
 
-/** The ads client of the screen: the one a test provides, else the process's own. */
+/** The ads client of the screen. */
 export function useAds(): Ads {
-  return useContext(AdsContext) ?? processAds();
+  const ads = useContext(AdsContext);
+  if (!ads) throw new Error('useAds needs an AdsContext above it');
+  return ads;
 }

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { PlayerGift } from '../platform/backend';
-import { useBackend } from './firebase';
+import { useBackend } from './backend-context';
 
 export function useGiftRequests(): readonly PlayerGift[] | undefined {
   const backend = useBackend();

@@ -1,20 +1,21 @@
 /**
- * The changes every writer makes to the signed-in user's record, and its reward tickets. Apart
- * from the record store because only the main page's screens write: the login screen's script
- * carries none of it.
+ * The changes every writer makes to the signed-in user's record, with their console lines, and
+ * its reward tickets. Only the main page's screens write: the login screen's script carries none
+ * of it.
  */
 import { useCallback } from 'react';
 import { log } from '../log';
 import {
   type ApplyOutcome,
   AuthError,
-  type Backend,
   BackendError,
   type Change,
   newChangeId,
   type RewardTicketOutcome,
 } from '../platform/backend';
-import { errorText, offerRecord, useBackend } from './firebase';
+import { errorText } from './error-text';
+import type { UserSession } from './session';
+import { useSession } from './session-context';
 
 /** A change as a writer asks for it; the id is made here, once per change. */
 export type ChangeRequest = WithoutId<Change>;
@@ -23,23 +24,24 @@ type WithoutId<C> = C extends Change ? Omit<C, 'id'> : never;
 /** How a change ended: the record after it (and a charge's card), or why it was refused. */
 export type ChangeOutcome = ApplyOutcome;
 
+const SIGNED_OUT = { ok: false, code: 'unauthenticated', message: 'no user is signed in' } as const;
+
 /**
- * Applies one change to the signed-in user's record and logs the outcome. The amount is the
+ * Applies one change to the session user's record and logs the outcome. The amount is the
  * backend's to apply atomically: two writers holding the same snapshot must not lose a change, so
  * no writer computes a new balance itself. The answer's record reaches every screen at once.
  * Never rejects.
  */
 export async function applyRecordChange(
-  backend: Backend,
+  session: UserSession,
   request: ChangeRequest,
 ): Promise<ChangeOutcome> {
   const change = { ...request, id: newChangeId() } as Change;
-  const uid = backend.auth.currentUser?.uid;
   let outcome: ApplyOutcome;
-  if (!uid) outcome = { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
+  if (!session.current) outcome = SIGNED_OUT;
   else {
     try {
-      outcome = await backend.users.apply(uid, change);
+      outcome = await session.backend.users.apply(session.uid, change);
     } catch (e) {
       outcome = failure(e);
     }
@@ -49,26 +51,27 @@ export async function applyRecordChange(
     return outcome;
   }
   log('User Updated');
-  if (uid !== undefined)
-    offerRecord(backend, uid, { exists: true, data: outcome.record, seq: outcome.seq });
+  // Handed to the live copy if a screen follows it; an older snapshot arriving later loses.
+  if (session.record.followed) {
+    session.record.offer({ exists: true, data: outcome.record, seq: outcome.seq });
+  }
   return outcome;
 }
 
-/** `applyRecordChange` bound to the backend of the screen. */
+/** `applyRecordChange` bound to the session of the screen. */
 export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
-  const backend = useBackend();
-  return useCallback((request: ChangeRequest) => applyRecordChange(backend, request), [backend]);
+  const session = useSession();
+  return useCallback((request: ChangeRequest) => applyRecordChange(session, request), [session]);
 }
 
 /**
- * A reward ticket for the signed-in user, asked for before a rewarded video loads. Logs nothing;
+ * A reward ticket for the session user, asked for before a rewarded video loads. Logs nothing;
  * never rejects.
  */
-export async function requestRewardTicket(backend: Backend): Promise<RewardTicketOutcome> {
-  const uid = backend.auth.currentUser?.uid;
-  if (!uid) return { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
+export async function requestRewardTicket(session: UserSession): Promise<RewardTicketOutcome> {
+  if (!session.current) return SIGNED_OUT;
   try {
-    return await backend.users.rewardTicket(uid);
+    return await session.backend.users.rewardTicket(session.uid);
   } catch (e) {
     return failure(e);
   }

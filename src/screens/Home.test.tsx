@@ -52,11 +52,7 @@ async function mainpage() {
 async function signedInApp({ strict = false } = {}) {
   const ads = createScriptedAds();
   const memory = createMemoryBackend({ signedIn: UID, records: { [UID]: { coin: 500 } } });
-  const app = (
-    <AdsContext value={ads}>
-      <MyApp initialize={memory.initialize} />
-    </AdsContext>
-  );
+  const app = <MyApp initialize={memory.initialize} ads={ads} />;
   render(strict ? <StrictMode>{app}</StrictMode> : app);
   await screen.findByRole('button', { name: 'Sign out' });
   await settle(memory.control);

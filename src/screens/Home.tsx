@@ -1,9 +1,10 @@
 import { useLayoutEffect, useState } from 'react';
 import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
-import { Admobislemleri, useAds } from '../data/admob';
-import { useBackend, useUserRecord } from '../data/firebase';
+import { Admobislemleri, AdsContext, useAds } from '../data/admob';
+import type { EarlyRecord } from '../data/early-record';
 import { recoverySaved } from '../data/recovery';
+import { SessionProvider, useSession, useUserRecord } from '../data/session-context';
 import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';
 import { NativeAdView } from '../platform/ads/native-ad-view';
@@ -11,7 +12,7 @@ import { holdHistoryGuard } from '../ui/back-button';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';
 import { ExitIcon, KeyIcon } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
+import { Navigator, useNavigator } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconButton, TitleBar } from '../ui/title-bar';
 import { GiftPage } from './giftpage';
@@ -74,7 +75,7 @@ export class _MainpageState {
  * only asks for the sign-out and leaves the rest to the gate.
  */
 export function Mainpage() {
-  const backend = useBackend();
+  const session = useSession();
   const navigator = useNavigator();
   const ads = useAds();
   const [state] = useState(() => new _MainpageState(ads));
@@ -99,13 +100,13 @@ export function Mainpage() {
   const signOut = () => {
     setRecovery(null);
     // A refused sign-out leaves the page as it is; there is nothing to tell the user.
-    backend.auth.signOut().catch(() => {});
+    session.backend.auth.signOut().catch(() => {});
   };
   // Coins without a saved code would be left behind for good: ask first. A state the backend
   // cannot tell counts as no code.
   const askSignOut = () => {
     if (coins <= 0) return signOut();
-    void recoverySaved(backend).then((saved) => (saved ? signOut() : setRecovery('warn')));
+    void recoverySaved(session).then((saved) => (saved ? signOut() : setRecovery('warn')));
   };
   const closeRecovery = () => setRecovery(null);
 
@@ -169,5 +170,21 @@ export function Mainpage() {
         <KeepCoinsDialog askAtOnce={recovery === 'keep-now'} onClose={closeRecovery} />
       )}
     </Page>
+  );
+}
+
+/**
+ * The signed-in part of the app, from the sign-in to the sign-out: the user's session, the ads
+ * client and the main page with the pages pushed over it, which all end with it.
+ */
+export function SignedIn({ ads, early }: { readonly ads: Ads; readonly early?: EarlyRecord }) {
+  return (
+    <SessionProvider early={early}>
+      <AdsContext value={ads}>
+        <Navigator>
+          <Mainpage />
+        </Navigator>
+      </AdsContext>
+    </SessionProvider>
   );
 }

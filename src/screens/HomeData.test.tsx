@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Admobislemleri, AdsContext } from '../data/admob';
-import { BackendContext } from '../data/firebase';
 import { clearLog } from '../log';
 import type { RewardedVideoEventKind } from '../platform/ads/ads';
 import { type Backend, BackendError, type RewardTicketOutcome } from '../platform/backend';
@@ -39,8 +38,7 @@ async function renderBars(
   return {
     ...view,
     ads,
-    rerender: (node: ReactNode) =>
-      view.rerender(<BackendContext value={view.backend}>{wrap(node)}</BackendContext>),
+    rerender: (node: ReactNode) => view.rerender(wrap(node)),
     /**
      * Sends a rewarded-video event and lets everything it started finish. A grant comes a whole
      * video after the tap, as long as the backend waits before a ticket may be credited.
@@ -218,12 +216,12 @@ describe('Homedata', () => {
   });
 
   it('credits a grant that came before the first snapshot at the first build with data', async () => {
-    const { ads, backend, control, send } = await renderBars(<Homedata />, AT_500, (c) =>
+    const { ads, control, send, session } = await renderBars(<Homedata />, AT_500, (c) =>
       c.holdSnapshots(),
     );
     expect(busy()).not.toBeNull();
     // The video was asked for by another bar, whose tap this stands for.
-    loadRewardedVideo(ads, backend);
+    loadRewardedVideo(ads, session());
     await settle(control);
     await send('rewarded');
     expect(logLines()).toEqual(['Ödül ver']);

@@ -1,19 +1,15 @@
 import { REWARD_COINS } from '@nimbo-purse/rules/changes';
 import { useEffect, useState } from 'react';
 import { useAds } from '../data/admob';
-import { useBackend, useUserRecord } from '../data/firebase';
+import type { RewardSlot, SlotHolder } from '../data/reward-slot';
+import { useSession, useUserRecord } from '../data/session-context';
 import { log } from '../log';
-import type {
-  RewardedVideoAd,
-  RewardedVideoEvent,
-  RewardedVideoRequest,
-} from '../platform/ads/ads';
+import type { RewardedVideoEvent, RewardedVideoRequest } from '../platform/ads/ads';
 import type { UserRecord } from '../platform/backend';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { LiveTvIcon, WalletIcon } from '../ui/icons';
 import { creditReward, loadRewardedVideo } from './reward-credit';
-import { rewardSlotOf, type SlotHolder } from './reward-slot';
 import './homedata.css';
 
 /** The load whose video granted a reward: it names the reward's ticket. */
@@ -28,40 +24,40 @@ export class _HomedataState implements SlotHolder<Grant> {
   rewardEarned = false;
   /** The first grant since the last credit; its ticket pays the credit. */
   private grant: Grant | undefined;
-  private video: RewardedVideoAd | null = null;
+  private slot: RewardSlot<Grant> | null = null;
   private rebuild: (() => void) | null = null;
   private lastBuilt: { data: UserRecord; builds: number } | null = null;
 
   /** Bar start: takes the listener slot of the rewarded video. */
-  start(video: RewardedVideoAd, rebuild: () => void): void {
-    this.video = video;
+  start(slot: RewardSlot<Grant>, rebuild: () => void): void {
+    this.slot = slot;
     this.rebuild = rebuild;
-    rewardSlotOf<Grant>(video).start(this);
+    slot.start(this);
   }
 
   /** Bar end: gives the slot back, and an uncredited grant to the bar that takes it. */
   end(): void {
-    const video = this.video;
-    if (!video) return;
+    const slot = this.slot;
+    if (!slot) return;
     const pending = this.rewardEarned ? this.grant : undefined;
     this.rewardEarned = false;
     this.grant = undefined;
-    this.video = null;
+    this.slot = null;
     this.rebuild = null;
-    rewardSlotOf<Grant>(video).end(this, pending);
+    slot.end(this, pending);
   }
 
   readonly listener = (event: RewardedVideoEvent): void => {
-    const video = this.video;
+    const slot = this.slot;
     // An ended bar is left alone; with no bar on screen nobody is signed in to be credited.
-    if (!video) return;
+    if (!slot) return;
     switch (event.kind) {
       case 'rewarded':
         log('Ödül ver');
         this.earn(event.request);
         return;
       case 'loaded':
-        video.show();
+        slot.video.show();
         log('Ödül reklam gösterildi');
         return;
       case 'closed':
@@ -113,25 +109,25 @@ export class _HomedataState implements SlotHolder<Grant> {
  */
 export function Homedata() {
   const ads = useAds();
-  const backend = useBackend();
+  const session = useSession();
   const [state] = useState(() => new _HomedataState());
   const [builds, setBuilds] = useState(0);
   const record = useUserRecord();
   const data = record.loading ? undefined : record.snapshot.data;
 
   useEffect(() => {
-    state.start(ads.rewardedVideo, () => setBuilds((n) => n + 1));
+    state.start(session.rewardSlot<Grant>(ads.rewardedVideo), () => setBuilds((n) => n + 1));
     return () => state.end();
-  }, [state, ads]);
+  }, [state, ads, session]);
 
   // In an effect, not in the render: React may render twice for one build, and a credit is money.
   useEffect(() => {
     if (!data) return;
     const credit = state.build(data, builds);
-    if (credit) void creditReward(backend, credit.grant);
-  }, [state, data, builds, backend]);
+    if (credit) void creditReward(session, credit.grant);
+  }, [state, data, builds, session]);
 
-  const odullureklam = () => loadRewardedVideo(ads, backend);
+  const odullureklam = () => loadRewardedVideo(ads, session);
 
   if (!data) {
     return (

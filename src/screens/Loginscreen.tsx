@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import zizev from '../../assets/images/zizev.jpg';
-import { createUserRecord, errorText, trackSignIn, useBackend } from '../data/firebase';
+import { useBackend } from '../data/backend-context';
+import { errorText } from '../data/error-text';
+import { type SignIns, useSignIns } from '../data/sign-ins';
 import { log } from '../log';
 import { AuthError, type Backend } from '../platform/backend';
 import { DollarIcon } from '../ui/icons';
@@ -15,11 +17,15 @@ import './login.css';
  */
 export function LoginScreen() {
   const backend = useBackend();
+  const signIns = useSignIns();
   const [restoring, setRestoring] = useState(false);
   // Every press starts its own run; a second press while one is under way is not blocked.
   return (
     <>
-      <HomePage onLogin={() => void _createuser(backend)} onRestore={() => setRestoring(true)} />
+      <HomePage
+        onLogin={() => void _createuser(backend, signIns)}
+        onRestore={() => setRestoring(true)}
+      />
       {restoring && <RestoreDialog onClose={() => setRestoring(false)} />}
     </>
   );
@@ -60,16 +66,16 @@ function HomePage({
  * Signs a new guest in and creates the guest's record. Never rejects: a failure ends the run with
  * one console line, the authentication service's own errors in their own form.
  */
-export function _createuser(backend: Backend): Promise<void> {
-  return trackSignIn(backend, signInAndCreate(backend));
+export function _createuser(backend: Backend, signIns: SignIns): Promise<void> {
+  return signIns.track(signInAndCreate(backend, signIns));
 }
 
-async function signInAndCreate(backend: Backend): Promise<void> {
+async function signInAndCreate(backend: Backend, signIns: SignIns): Promise<void> {
   try {
     const result = await backend.auth.signInAnonymously();
     const user = result?.user;
     if (!user) throw new Error('the sign-in gave no user');
-    await createUserRecord(backend, user.uid);
+    await signIns.createRecord(user.uid);
   } catch (e) {
     if (e instanceof AuthError) log(`error:${e.message}`);
     else log(`error: ${errorText(e)}`);

@@ -1,7 +1,7 @@
 import { formatRecoveryCode } from '@nimbo-purse/rules/recovery';
 import { useEffect, useRef, useState } from 'react';
-import { useBackend } from '../data/firebase';
 import { issueRecoveryCode, recoverySaved, useRecoverySaved } from '../data/recovery';
+import { useSession } from '../data/session-context';
 import { Dialog } from '../ui/dialog';
 import './keep-coins.css';
 
@@ -22,7 +22,7 @@ export function KeepCoinsDialog({
   readonly onClose: () => void;
   readonly askAtOnce?: boolean;
 }) {
-  const backend = useBackend();
+  const session = useSession();
   const saved = useRecoverySaved();
   const [step, setStep] = useState<Step>({ at: askAtOnce ? 'asking' : 'intro' });
   const alive = useRef(true);
@@ -36,7 +36,7 @@ export function KeepCoinsDialog({
 
   const ask = () => {
     setStep({ at: 'asking' });
-    void issueRecoveryCode(backend).then((outcome) => {
+    void issueRecoveryCode(session).then((outcome) => {
       if (!alive.current) return;
       setStep(
         outcome.ok
@@ -46,8 +46,8 @@ export function KeepCoinsDialog({
     });
   };
   useEffect(() => {
-    void recoverySaved(backend);
-  }, [backend]);
+    void recoverySaved(session);
+  }, [session]);
   const asked = useRef(false);
   useEffect(() => {
     if (askAtOnce && !asked.current) {

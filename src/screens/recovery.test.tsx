@@ -3,7 +3,6 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdsContext } from '../data/admob';
 import { loadMainPage, MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
 import { createScriptedAds } from '../testing/ads';
@@ -30,9 +29,7 @@ async function signedIn(coin: number, { savedCode = false } = {}) {
   // In StrictMode, as the app starts: each dialog must survive being started twice.
   render(
     <StrictMode>
-      <AdsContext value={createScriptedAds()}>
-        <MyApp initialize={async () => backend} />
-      </AdsContext>
+      <MyApp initialize={async () => backend} ads={createScriptedAds()} />
     </StrictMode>,
   );
   await screen.findByText(coin.toString());
@@ -139,5 +136,10 @@ describe('"I have a recovery code"', () => {
     await user.type(input, `${code.code.toLowerCase()}{Enter}`);
     await waitFor(() => expect(control.currentUser).toEqual({ uid: UID }));
     expect(await screen.findByText('12450')).toBeTruthy();
+    // The code is used up: the guest holds none, which this device knows without asking.
+    const status = vi.spyOn(backend.recovery, 'status');
+    await user.click(exit());
+    expect(await screen.findByRole('dialog', { name: 'Sign out?' })).toBeTruthy();
+    expect(status).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { useBackend } from '../data/firebase';
+import { useBackend } from '../data/backend-context';
+import { useSignIns } from '../data/sign-ins';
 import { Dialog } from '../ui/dialog';
 import './restore-dialog.css';
 
@@ -9,6 +10,7 @@ import './restore-dialog.css';
  */
 export function RestoreDialog({ onClose }: { readonly onClose: () => void }) {
   const backend = useBackend();
+  const signIns = useSignIns();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | undefined>();
@@ -27,8 +29,8 @@ export function RestoreDialog({ onClose }: { readonly onClose: () => void }) {
     setBusy(true);
     setRefusal(undefined);
     // The sign-in with a code loads when it is asked for, not with the login screen's script.
-    void import('../data/recovery')
-      .then(({ signInWithRecoveryCode }) => signInWithRecoveryCode(backend, code))
+    void import('../data/recovery-sign-in')
+      .then(({ signInWithRecoveryCode }) => signInWithRecoveryCode(backend, signIns, code))
       .catch(() => 'The server cannot be reached. Try again.')
       .then((message) => {
         if (!alive.current) return;

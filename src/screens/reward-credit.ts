@@ -9,23 +9,22 @@
  */
 import { Admobislemleri } from '../data/admob';
 import { applyRecordChange, type ChangeOutcome, requestRewardTicket } from '../data/record-changes';
+import type { UserSession } from '../data/session';
 import { log } from '../log';
 import type { Ads, RewardedVideoRequest } from '../platform/ads/ads';
-import type { Backend, RewardTicketOutcome } from '../platform/backend';
-
-const tickets = new WeakMap<RewardedVideoRequest, Promise<RewardTicketOutcome>>();
+import type { RewardTicketOutcome } from '../platform/backend';
 
 /** `odullureklam`: asks for a ticket and loads the rewarded video; nothing is awaited. */
-export function loadRewardedVideo(ads: Ads, backend: Backend): void {
-  const ticket = requestRewardTicket(backend);
+export function loadRewardedVideo(ads: Ads, session: UserSession): void {
+  const ticket = requestRewardTicket(session);
   const request: RewardedVideoRequest = {
     adUnitId: Admobislemleri.odulID,
     targetingInfo: Admobislemleri.targetingInfo,
     customData: ticket.then((outcome) => (outcome.ok ? outcome.ticket : undefined)),
     // A network that vouches for views says for whom; the server checks it is the ticket's owner.
-    ...(backend.auth.currentUser ? { userId: backend.auth.currentUser.uid } : {}),
+    ...(session.current ? { userId: session.uid } : {}),
   };
-  tickets.set(request, ticket);
+  session.tickets.set(request, ticket);
   ads.rewardedVideo.load(request);
 }
 
@@ -34,10 +33,10 @@ export function loadRewardedVideo(ads: Ads, backend: Backend): void {
  * update, as the credit it stands for. Never rejects.
  */
 export async function creditReward(
-  backend: Backend,
+  session: UserSession,
   grant: RewardedVideoRequest,
 ): Promise<ChangeOutcome> {
-  const ticket: RewardTicketOutcome = (await tickets.get(grant)) ?? {
+  const ticket: RewardTicketOutcome = (await session.tickets.get(grant)) ?? {
     ok: false,
     code: 'failed-precondition',
     message: 'no reward ticket for this video',
@@ -46,5 +45,5 @@ export async function creditReward(
     log(`Failed to update user: ${ticket.message}`);
     return ticket;
   }
-  return applyRecordChange(backend, { kind: 'reward', ticket: ticket.ticket });
+  return applyRecordChange(session, { kind: 'reward', ticket: ticket.ticket });
 }

@@ -1,11 +1,14 @@
 /**
- * Renders a screen on an in-memory backend, the way the gate hands one to its screens, and reads
- * the console lines the app wrote meanwhile.
+ * Renders a screen on an in-memory backend, the way the gate hands one to its screens (with the
+ * signed-in user's session), and reads the console lines the app wrote meanwhile.
  */
 import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext, useState } from 'react';
 import { vi } from 'vitest';
-import { BackendContext } from '../data/firebase';
+import { BackendContext } from '../data/backend-context';
+import type { UserSession } from '../data/session';
+import { SessionContext, SessionProvider } from '../data/session-context';
+import { SignIns, SignInsContext } from '../data/sign-ins';
 import { clearLog, logLines } from '../log';
 import type { AuthUser, Backend, InitializeBackend } from '../platform/backend';
 import {
@@ -22,9 +25,50 @@ export async function renderOnBackend(
   const memory = createMemoryBackend(options);
   const backend = await memory.initialize();
   before?.(memory.control);
-  const view = render(<BackendContext value={backend}>{ui}</BackendContext>);
+  const seen: { session?: UserSession | null } = {};
+  const wrap = (node: ReactNode) => (
+    <Providers backend={backend}>
+      <SeeSession into={seen} />
+      {node}
+    </Providers>
+  );
+  const view = render(wrap(ui));
   await settle(memory.control);
-  return { ...view, backend, control: memory.control };
+  return {
+    ...view,
+    backend,
+    control: memory.control,
+    /** Renders `ui` in place of the first, under the same providers and session. */
+    rerender: (next: ReactNode) => view.rerender(wrap(next)),
+    /** The session the screens were given. */
+    session(): UserSession {
+      if (!seen.session) throw new Error('no user is signed in, so there is no session');
+      return seen.session;
+    },
+  };
+}
+
+function SeeSession({ into }: { readonly into: { session?: UserSession | null } }) {
+  into.session = useContext(SessionContext);
+  return null;
+}
+
+/** The backend, the device's sign-ins and the session of the user signed in, as the gate gives them. */
+export function Providers({
+  backend,
+  children,
+}: {
+  readonly backend: Backend;
+  readonly children: ReactNode;
+}) {
+  const [signIns] = useState(() => new SignIns(backend));
+  return (
+    <BackendContext value={backend}>
+      <SignInsContext value={signIns}>
+        <SessionProvider>{children}</SessionProvider>
+      </SignInsContext>
+    </BackendContext>
+  );
 }
 
 /** Lets every event the backend has posted so far reach the screens. */

@@ -27,22 +27,17 @@ const loaders: Partial<Record<AdsClientName, Loader>> = {
 };
 
 let pending: Promise<Ads> | undefined;
-let client: Ads | undefined;
 
-/** Loads and makes the client at the first call; every call gets the same one. */
+/**
+ * Loads and makes the client at the first call; every call gets the same one, which the app
+ * hands to its screens through their context.
+ */
 export function loadAds(): Promise<Ads> {
   pending ??= (async () => {
     const name = chooseAds(buildSettings.ads, Capacitor.isNativePlatform());
     const load = loaders[name];
     if (!load) throw new Error(`This build holds no "${name}" ads client`);
-    client = (await load()).adsFromBuild();
-    return client;
+    return (await load()).adsFromBuild();
   })();
   return pending;
-}
-
-/** The client once loadAds has brought it; screens that show ads start after that. */
-export function processAds(): Ads {
-  if (!client) throw new Error('The ads client is used before it was loaded (loadAds)');
-  return client;
 }

@@ -3,9 +3,15 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
-import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
-import { BackendContext, DatabaseService, useUserRecord } from './firebase';
+import { logLines, Providers, quietLog, renderOnBackend, settle } from '../testing/backend';
+import { useAds } from './admob';
+import { useBackend } from './backend-context';
+import { DatabaseService } from './database-service';
+import { EarlyRecord } from './early-record';
 import { applyRecordChange, type ChangeRequest, requestRewardTicket } from './record-changes';
+import { UserSession } from './session';
+import { useSession, useUserRecord } from './session-context';
+import { SignIns, useSignIns } from './sign-ins';
 
 beforeEach(quietLog);
 afterEach(() => {
@@ -16,9 +22,12 @@ afterEach(() => {
 const UID = 'player';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** A backend and the session of UID on it, signed in or not, made outside React. */
 async function backendWith(options: MemoryBackendOptions) {
   const memory = createMemoryBackend(options);
-  return { backend: await memory.initialize(), control: memory.control };
+  const backend = await memory.initialize();
+  const session = new UserSession(backend, UID, new SignIns(backend));
+  return { backend, session, control: memory.control };
 }
 
 function RecordProbe({ seen }: { seen?: number[] }) {
@@ -37,9 +46,9 @@ describe('useUserRecord', () => {
     });
     control.holdSnapshots();
     const { unmount } = render(
-      <BackendContext value={backend}>
+      <Providers backend={backend}>
         <RecordProbe />
-      </BackendContext>,
+      </Providers>,
     );
     await settle(control);
     expect(screen.getByText('loading')).toBeTruthy();
@@ -111,14 +120,14 @@ describe('useUserRecord', () => {
 
   it("shows a change's answer at once, and no older snapshot after it", async () => {
     const seen: number[] = [];
-    const { backend, control } = await renderOnBackend(<RecordProbe seen={seen} />, {
+    const { session, control } = await renderOnBackend(<RecordProbe seen={seen} />, {
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     control.holdSnapshots();
-    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    await act(() => applyRecordChange(session(), { kind: 'charge' }));
     expect(screen.getByText('coin 450')).toBeTruthy();
-    await act(() => applyRecordChange(backend, { kind: 'charge' }));
+    await act(() => applyRecordChange(session(), { kind: 'charge' }));
     expect(screen.getByText('coin 400')).toBeTruthy();
     // The held snapshots come late: the one of 450 is older than the answer of 400.
     act(() => control.release());
@@ -130,11 +139,11 @@ describe('useUserRecord', () => {
 
 describe('applyRecordChange', () => {
   it('charges with a fresh id, answers the card, and logs "User Updated"', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
-    const result = await applyRecordChange(backend, { kind: 'charge' });
+    const result = await applyRecordChange(session, { kind: 'charge' });
     const id = control.ledger()[0]?.change.id;
     expect(id).toMatch(UUID);
     expect(result).toEqual({
@@ -148,44 +157,44 @@ describe('applyRecordChange', () => {
   });
 
   it('pays a won card and credits a reward against its ticket', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     control.queueCardSeeds(KNOWN_CARDS.wins2000.seed);
-    const bought = await applyRecordChange(backend, { kind: 'charge' });
+    const bought = await applyRecordChange(session, { kind: 'charge' });
     const card = bought.ok ? (bought.card?.id ?? '') : '';
-    expect(await applyRecordChange(backend, { kind: 'payout', card })).toMatchObject({
+    expect(await applyRecordChange(session, { kind: 'payout', card })).toMatchObject({
       ok: true,
       record: { coin: 2450 },
     });
-    const issued = await requestRewardTicket(backend);
+    const issued = await requestRewardTicket(session);
     if (!issued.ok) throw new Error(issued.message);
     control.advanceTime(10_000);
     expect(
-      await applyRecordChange(backend, { kind: 'reward', ticket: issued.ticket }),
+      await applyRecordChange(session, { kind: 'reward', ticket: issued.ticket }),
     ).toMatchObject({ ok: true, record: { coin: 2700 } });
     expect(logLines()).toEqual(['User Updated', 'User Updated', 'User Updated']);
   });
 
   it('records a redeem with its brand', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 100_000 } },
     });
-    await applyRecordChange(backend, { kind: 'redeem', brand: 'Steam', email: 'me@example.com' });
+    await applyRecordChange(session, { kind: 'redeem', brand: 'Steam', email: 'me@example.com' });
     expect(control.record(UID)).toEqual({ coin: 0, gift: 'Steam' });
     expect(logLines()).toEqual(['User Updated']);
   });
 
   it('loses no change when two writers start from the same balance', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     await Promise.all([
-      applyRecordChange(backend, { kind: 'charge' }),
-      applyRecordChange(backend, { kind: 'charge' }),
+      applyRecordChange(session, { kind: 'charge' }),
+      applyRecordChange(session, { kind: 'charge' }),
     ]);
     expect(control.record(UID)).toEqual({ coin: 400 });
     const ids = control.ledger().map((entry) => entry.change.id);
@@ -245,10 +254,10 @@ describe('applyRecordChange', () => {
   ])(
     'logs the failure and changes nothing when %s',
     async (_, options, script, request, code, text) => {
-      const { backend, control } = await backendWith(options);
+      const { session, control } = await backendWith(options);
       const before = control.record(UID);
       script(control);
-      await expect(applyRecordChange(backend, request)).resolves.toEqual({
+      await expect(applyRecordChange(session, request)).resolves.toEqual({
         ok: false,
         code,
         message: text,
@@ -264,12 +273,12 @@ type Control = Awaited<ReturnType<typeof backendWith>>['control'];
 
 describe('requestRewardTicket', () => {
   it('gets a ticket of the signed-in user and logs nothing', async () => {
-    const { backend, control } = await backendWith({
+    const { session, control } = await backendWith({
       signedIn: UID,
       records: { [UID]: { coin: 500 } },
     });
     const before = control.now();
-    const issued = await requestRewardTicket(backend);
+    const issued = await requestRewardTicket(session);
     expect(issued).toEqual({
       ok: true,
       ticket: expect.stringMatching(/^[0-9a-f]{32}$/),
@@ -290,9 +299,9 @@ describe('requestRewardTicket', () => {
       'unavailable',
     ],
   ])('answers a refusal when %s, never rejecting', async (_, options, script, code) => {
-    const { backend, control } = await backendWith(options);
+    const { session, control } = await backendWith(options);
     script(control);
-    expect(await requestRewardTicket(backend)).toMatchObject({ ok: false, code });
+    expect(await requestRewardTicket(session)).toMatchObject({ ok: false, code });
     expect(logLines()).toEqual([]);
   });
 });
@@ -312,5 +321,82 @@ describe('DatabaseService', () => {
       'offline',
     );
     expect(control.record(UID)).toBeUndefined();
+  });
+});
+
+describe('UserSession', () => {
+  it('ends at the sign-out: its watch closes, and no change or creation goes out for it', async () => {
+    const { backend, control } = await backendWith({ signedIn: UID });
+    const signIns = new SignIns(backend);
+    let endSignIn = () => {};
+    signIns.track(new Promise<void>((resolve) => (endSignIn = resolve)));
+    const session = new UserSession(backend, UID, signIns);
+    const stop = session.record.subscribe(() => {});
+    // The record is missing: its creation waits for the sign-in under way.
+    await settle(control);
+    expect(control.watchers(UID)).toBe(1);
+    session.dispose();
+    expect(control.watchers(UID)).toBe(0);
+    expect(session.record.current()).toEqual({ loading: true });
+    stop();
+    endSignIn();
+    await settle(control);
+    expect(await applyRecordChange(session, { kind: 'charge' })).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+    });
+    expect(await requestRewardTicket(session)).toMatchObject({ code: 'unauthenticated' });
+    expect(control.writes()).toEqual([]);
+    expect(backend.auth.currentUser).toEqual({ uid: UID });
+  });
+
+  it.each([
+    ['of its user is taken over with its snapshot, so no screen waits', UID, 'coin 500'],
+    ['of another user is not taken: the session opens its own', 'someone-else', 'loading'],
+  ])('an early watch %s', async (_, earlyUid, shown) => {
+    const { backend, control } = await backendWith({
+      signedIn: UID,
+      records: { [UID]: { coin: 500 } },
+    });
+    const early = new EarlyRecord(backend.users, earlyUid);
+    await settle(control);
+    const session = new UserSession(backend, UID, new SignIns(backend), early);
+    const state = session.record.current();
+    expect(state.loading ? 'loading' : `coin ${state.snapshot.data?.coin}`).toBe(shown);
+    const stop = session.record.subscribe(() => {});
+    expect(control.watchers(UID)).toBe(1);
+    // The gate lets go of what it opened; a watch the session took stays the session's.
+    early.release();
+    expect(control.watchers(UID)).toBe(1);
+    act(() => control.setCoin(UID, 750));
+    await settle(control);
+    expect(session.record.current()).toMatchObject({ snapshot: { data: { coin: 750 } } });
+    stop();
+    expect(control.watchers(UID)).toBe(0);
+  });
+});
+
+function Uses({ hook }: { hook: () => unknown }) {
+  hook();
+  return null;
+}
+
+describe('the providers', () => {
+  it.each<[string, () => unknown, string]>([
+    ['useBackend', useBackend, 'useBackend needs a BackendContext above it'],
+    ['useSignIns', useSignIns, 'useSignIns needs a SignInsContext above it'],
+    ['useSession', useSession, 'useSession needs a SessionProvider above it'],
+    ['useUserRecord', useUserRecord, 'useSession needs a SessionProvider above it'],
+    ['useAds', useAds, 'useAds needs an AdsContext above it'],
+  ])('%s without one throws a clear error, never a stand-in', (_, hook, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Uses hook={hook} />)).toThrow(message);
+  });
+
+  it('a screen of a signed-in user gets that user session; nobody signed in, none', async () => {
+    const { session } = await renderOnBackend(<p>shown</p>, { signedIn: UID });
+    expect(session().uid).toBe(UID);
+    await renderOnBackend(<p>shown</p>);
+    expect(screen.getAllByText('shown')).toHaveLength(2);
   });
 });

@@ -4,7 +4,8 @@
  * bar holding it ends, the bar started before it takes it back. A grant that the ending bar had
  * taken but not credited yet goes along to that bar, so no grant is lost and none is credited
  * twice; an ended bar is never called again. With no bar left (signed out) the slot keeps the last
- * listener, which then ignores everything: nobody is signed in to be credited.
+ * listener, which then ignores everything: nobody is signed in to be credited. The slot belongs to
+ * the signed-in user's session and ends with it.
  */
 import type { RewardedVideoAd, RewardedVideoListener } from '../platform/ads/ads';
 
@@ -18,7 +19,7 @@ export class RewardSlot<Grant> {
   /** The bars that hold or wait for the slot, in the order they started; the last holds it. */
   private readonly bars: SlotHolder<Grant>[] = [];
 
-  constructor(private readonly video: RewardedVideoAd) {}
+  constructor(readonly video: RewardedVideoAd) {}
 
   start(bar: SlotHolder<Grant>): void {
     this.remove(bar);
@@ -40,16 +41,4 @@ export class RewardSlot<Grant> {
     const at = this.bars.indexOf(bar);
     if (at !== -1) this.bars.splice(at, 1);
   }
-}
-
-const slots = new WeakMap<RewardedVideoAd, RewardSlot<unknown>>();
-
-/** The one slot of this rewarded-video object. */
-export function rewardSlotOf<Grant>(video: RewardedVideoAd): RewardSlot<Grant> {
-  let slot = slots.get(video);
-  if (!slot) {
-    slot = new RewardSlot(video);
-    slots.set(video, slot);
-  }
-  return slot as RewardSlot<Grant>;
 }
