@@ -19,6 +19,7 @@ import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
 import type { Metrics } from './metrics.js';
 import { RateLimiter } from './rate-limit.js';
+import { RequestLog } from './request-log.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
 import { readyRoutes } from './routes/ready.js';
@@ -62,6 +63,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }),
       },
     },
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Strict edge: no silent removal of unknown fields, no "500" turning into 500.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Store } from './store/index.js';
@@ -15,8 +15,9 @@ export function newUid(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** Run for every request: the one-shot hash, without a hash object per call. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 export interface Session {

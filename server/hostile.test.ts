@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 import { frame, rawConnect, rawLive, readUntilClose } from './testing/raw.js';
 
@@ -119,6 +119,10 @@ describe('gift addresses', () => {
 
 describe('sign-out', () => {
   it('refuses a change whose body is finished after the sign-out, and writes nothing', async () => {
+    // At debug a request's arrival has a line of its own: the race below waits for it.
+    const t = await makeApp({ settings: { logLevel: 'debug' } });
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    onTestFinished(() => t.close());
     const guest = await newGuest(t.app);
     const before = persisted(t.store, guest.uid);
     const body = JSON.stringify({ id: randomUUID(), kind: 'charge' });

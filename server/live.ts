@@ -77,6 +77,8 @@ const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_POLICY = 1008;
 // Out of file descriptors: the server cannot take one more socket now (RFC 6455 "try again later").
 const CLOSE_TRY_AGAIN = 1013;
+/** Frames go out as text, also when they are bytes already encoded. */
+const TEXT_FRAME = { binary: false } as const;
 const PATH = /^users\/([A-Za-z0-9_-]{1,128})(\/requests)?$/;
 const TAG_MAX = 128;
 
@@ -121,7 +123,7 @@ export class LiveHub {
    * so watching again and again reads the database once per user, not once per watch.
    */
   private readonly latest = new Map<string, { seq: number; tail: string }>();
-  private outbox: [Watch, string][] = [];
+  private outbox: [Watch, Buffer][] = [];
   private outboxHead = 0;
   private draining = false;
   /** Every client sits in one slot; one slot is visited per tick, each once per interval. */
@@ -225,15 +227,19 @@ export class LiveHub {
     return watches;
   }
 
-  /** Sends the record to every watcher; the text is built once, only the tag differs. */
+  /**
+   * Sends the record to every watcher. A commit's frame is built once per tag, as bytes, and the
+   * same bytes go to every socket watching under that tag: no text is made or encoded per socket.
+   */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const tail = snapshotBody(record, seq);
     const known = this.latest.get(uid);
     if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
     if (!watches) return;
+    const frames = new FramesByTag((tagJson) => snapshotFrame(tagJson, tail));
     for (const watch of watches) {
-      if (!watch.requests) this.outbox.push([watch, snapshotFrame(watch.tagJson, tail)]);
+      if (!watch.requests) this.outbox.push([watch, frames.of(watch.tagJson)]);
     }
     if (!this.draining) this.drain();
   }
@@ -242,11 +248,14 @@ export class LiveHub {
   publishRequests(uid: string): void {
     const watches = this.watchers.get(uid);
     if (!watches) return;
-    let requests: ReturnType<Store['giftRequestsOf']> | undefined;
+    let frames: FramesByTag | undefined;
     for (const watch of watches) {
       if (!watch.requests) continue;
-      requests ??= this.store.giftRequestsOf(uid);
-      this.outbox.push([watch, requestsFrame(watch.tagJson, requests)]);
+      if (!frames) {
+        const requests = this.store.giftRequestsOf(uid);
+        frames = new FramesByTag((tagJson) => requestsFrame(tagJson, requests));
+      }
+      this.outbox.push([watch, frames.of(watch.tagJson)]);
     }
     if (!this.draining) this.drain();
   }
@@ -260,9 +269,9 @@ export class LiveHub {
   private drain(): void {
     let sent = 0;
     while (this.outboxHead < this.outbox.length && sent < FANOUT_SLICE) {
-      const [watch, text] = this.outbox[this.outboxHead++] as [Watch, string];
+      const [watch, frame] = this.outbox[this.outboxHead++] as [Watch, Buffer];
       if (watch.client.watches.get(watch.tagJson) !== watch) continue;
-      this.send(watch.client, text);
+      this.send(watch.client, frame);
       this.observer?.snapshotSent();
       sent++;
     }
@@ -474,10 +483,10 @@ export class LiveHub {
    * Queues a message; a socket with more than the bound already waiting is dropped instead, so a
    * client that never reads costs at most that much memory.
    */
-  private send(client: Client, text: string): void {
+  private send(client: Client, message: string | Buffer): void {
     const socket = client.socket;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount + text.length > this.options.queueBytes) {
+    if (socket.bufferedAmount + message.length > this.options.queueBytes) {
       this.log.info(
         { queued: socket.bufferedAmount, remoteAddress: client.address },
         'live socket dropped: it does not read what it is sent',
@@ -487,7 +496,7 @@ export class LiveHub {
       this.observer?.dropped('slow-reader');
       return;
     }
-    socket.send(text);
+    socket.send(message, TEXT_FRAME);
   }
 
   /** Forgets the client; safe to call more than once. */
@@ -537,6 +546,22 @@ export class LiveHub {
       next += 8;
       client.socket.ping(client.ping);
     }
+  }
+}
+
+/** One commit's frame per tag, encoded once and shared by the sockets watching under it. */
+class FramesByTag {
+  private readonly frames = new Map<string, Buffer>();
+
+  constructor(private readonly build: (tagJson: string) => string) {}
+
+  of(tagJson: string): Buffer {
+    let frame = this.frames.get(tagJson);
+    if (!frame) {
+      frame = Buffer.from(this.build(tagJson));
+      this.frames.set(tagJson, frame);
+    }
+    return frame;
   }
 }
 

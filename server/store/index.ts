@@ -115,7 +115,13 @@ export class Store {
     this.ledger = new SqliteLedger(this.db);
     this.gifts = new GiftRequests(this.db);
     this.adViews = new AdViews(this.db, options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS);
-    this.publisher = new Publisher(this.db, (uid) => this.standing(uid), this.gifts, fault);
+    this.publisher = new Publisher(
+      this.db,
+      (uid) => this.standing(uid),
+      this.gifts,
+      fault,
+      () => this.sessions.forgetAdmitted(),
+    );
     this.writer = new GroupCommit<Published>(
       this.db,
       (touched) => this.publisher.committed(touched),
@@ -160,8 +166,14 @@ export class Store {
     return this.writer.submit(run);
   }
 
+  /** Whose session a token's hash is, to let a request in; writes check it again (checkSession). */
   sessionUid(tokenHash: string): string | undefined {
     return this.sessions.uidOf(tokenHash);
+  }
+
+  /** Inside a write: refuses it unless the session still stands for this uid. */
+  checkSession(uid: string, tokenHash: string): void {
+    this.sessions.check(uid, tokenHash);
   }
 
   revokeSession(tokenHash: string): Promise<void> {

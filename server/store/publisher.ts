@@ -44,6 +44,8 @@ export class Publisher {
     private readonly read: (uid: string) => Published,
     private readonly gifts: GiftRequests,
     private readonly fault: (error: unknown) => void,
+    /** Told when a commit of another process was seen, before its records are published. */
+    private readonly othersCommitted: () => void = () => {},
   ) {
     this.sql = {
       lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM ledger').pluck(),
@@ -137,6 +139,7 @@ export class Publisher {
       return;
     }
     this.dataVersion = version;
+    this.othersCommitted();
     const upTo = this.sql.lastSeq.get() as number;
     const uids = this.sql.uidsBetween.all(this.seenSeq, upTo) as string[];
     const stale = uids.map(this.read).filter((p) => this.published.get(p.uid) !== p.seq);

@@ -4,7 +4,6 @@ import {
   recoveryCodeFromBytes,
   recoverySelector,
 } from '@nimbo-purse/rules/recovery';
-import { ApiError } from '../errors.js';
 import type { Store } from './index.js';
 
 /** The stored form of a code's first group: what limits and lookups go by. */
@@ -71,9 +70,7 @@ export class RecoveryCodes {
    */
   issue(uid: string, tokenHash: string): Promise<string> {
     return this.store.write(() => {
-      if (this.store.sessionUid(tokenHash) !== uid) {
-        throw new ApiError('unauthenticated', 'the session has ended');
-      }
+      this.store.checkSession(uid, tokenHash);
       const now = this.store.now();
       let code: string;
       // The first group is only 25 bits: another guest's code (even an ended one) may hold it.

@@ -1,9 +1,22 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 
-/** Guests and their sessions; a session is kept only as the SHA-256 of its token. */
+/** Sessions whose uid is kept in memory for the admission of requests; the oldest go first. */
+export const ADMITTED_SESSIONS = 10_000;
+
+/**
+ * Guests and their sessions; a session is kept only as the SHA-256 of its token.
+ *
+ * Letting a request in reads its session on every call, outside any write, and a read of its own
+ * costs SQLite a read transaction (several times the lookup). Sessions that stood when last read
+ * are therefore remembered, and forgotten when this store ends them, inside the write that
+ * deletes them: a batch runs and commits without other code in between, so no request is let in
+ * by a session whose end has committed. Only sessions are remembered that were read committed;
+ * the check inside each write still reads the table.
+ */
 export class Sessions {
   private readonly sql;
+  private readonly admitted = new Map<string, string>();
 
   constructor(db: Database.Database) {
     this.sql = {
@@ -22,13 +35,32 @@ export class Sessions {
     this.sql.insertSession.run(tokenHash, uid, now);
   }
 
+  /** Outside a write: whose session this is, as last committed. */
   uidOf(tokenHash: string): string | undefined {
-    return this.sql.sessionUid.get(tokenHash) as string | undefined;
+    const known = this.admitted.get(tokenHash);
+    if (known !== undefined) return known;
+    const uid = this.stored(tokenHash);
+    if (uid !== undefined) {
+      if (this.admitted.size >= ADMITTED_SESSIONS) {
+        this.admitted.delete(this.admitted.keys().next().value as string);
+      }
+      this.admitted.set(tokenHash, uid);
+    }
+    return uid;
   }
 
   /** Inside a write. */
   revoke(tokenHash: string): void {
     this.sql.deleteSession.run(tokenHash);
+    this.admitted.delete(tokenHash);
+  }
+
+  /**
+   * Another process committed to the data folder: what it did to sessions is not known here, so
+   * every session is read again before it lets a request in.
+   */
+  forgetAdmitted(): void {
+    this.admitted.clear();
   }
 
   /**
@@ -36,8 +68,12 @@ export class Sessions {
    * while the body was on its way (or earlier in the same batch) refuses the write.
    */
   check(uid: string, tokenHash: string | undefined): void {
-    if (tokenHash !== undefined && this.uidOf(tokenHash) !== uid) {
+    if (tokenHash !== undefined && this.stored(tokenHash) !== uid) {
       throw new ApiError('unauthenticated', 'the session has ended');
     }
+  }
+
+  private stored(tokenHash: string): string | undefined {
+    return this.sql.sessionUid.get(tokenHash) as string | undefined;
   }
 }

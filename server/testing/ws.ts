@@ -15,8 +15,9 @@ export async function connectLive(url: string): Promise<LiveClient> {
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
   const inbox: Record<string, unknown>[] = [];
   let waiter: (() => void) | undefined;
-  socket.on('message', (data) => {
-    inbox.push(JSON.parse(data.toString()));
+  socket.on('message', (data, isBinary) => {
+    // The live wire is JSON text: a binary frame is a fault of the server's, shown as such.
+    inbox.push(isBinary ? { type: 'a binary frame' } : JSON.parse(data.toString()));
     waiter?.();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>

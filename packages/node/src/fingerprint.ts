@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * A change's fingerprint as a store keeps it (the embedded server's SQLite and Firestore alike):
@@ -6,5 +6,6 @@ import { createHash } from 'node:crypto';
  * ledger. Both stores must hash alike: an audit or a retry compares what either wrote.
  */
 export function keepFingerprint(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+  // One-shot: the same digest, without a hash object per change.
+  return hash('sha256', text, 'base64url');
 }
