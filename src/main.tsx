@@ -1,4 +1,4 @@
-import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BackendContext } from './data/backend-context';
 import { EarlyRecord } from './data/early-record';
@@ -35,23 +35,33 @@ export function loadMainPage(): Promise<void> {
   return mainPage;
 }
 
+/** Where the fetch of the main page stands, read as an outside store's snapshot. */
+const mainPageState = (): Pending<MainPage> => mainPageLoaded;
+
 /**
  * The main page once its code is here, shown in the same render when it already is. (Not a
  * suspending component: React holds back content that follows a fallback by a few hundred
- * milliseconds, which the signed-in start would pay in full.)
+ * milliseconds, which the signed-in start would pay in full.) Read as an outside store, because
+ * the fetch may end between a render that found it running and that render's effects (preact
+ * runs them after the next paint, when a preloaded chunk has often arrived): the store's hook
+ * looks again once it listens, where an effect that only waits for the end would miss it.
  */
 function useMainPage(wanted: boolean): Pending<MainPage> {
-  const [, setLoaded] = useState(mainPageLoaded);
-  useEffect(() => {
-    if (!wanted || mainPageLoaded.state !== 'running') return;
-    let live = true;
-    const done = () => live && setLoaded(mainPageLoaded);
-    loadMainPage().then(done, done);
-    return () => {
-      live = false;
-    };
-  }, [wanted]);
-  return mainPageLoaded;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!wanted) return () => {};
+      let live = true;
+      const done = () => {
+        if (live) changed();
+      };
+      loadMainPage().then(done, done);
+      return () => {
+        live = false;
+      };
+    },
+    [wanted],
+  );
+  return useSyncExternalStore(subscribe, mainPageState);
 }
 
 function StartFailed() {

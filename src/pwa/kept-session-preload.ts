@@ -50,7 +50,9 @@ export function keptSessionPreload(named: string | undefined): Plugin {
         const chosen = named
           ? JSON.stringify(named)
           : `(window.Capacitor?.isNativePlatform?.()?'admob':'test')`;
-        const code = `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})){const c=${chosen};for(const[n,r,h]of ${JSON.stringify(links)}){if(n&&n!==c)continue;const l=document.createElement('link');l.rel=r;l.href=h;if(r==='preload')l.as='style';else l.crossOrigin='';document.head.appendChild(l)}}}catch{}`;
+        // Style sheets too in the credentials mode the app's loader asks for them (anonymous, as
+        // it does scripts): a preload in another mode is not used, and the sheet is fetched again.
+        const code = `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})){const c=${chosen};for(const[n,r,h]of ${JSON.stringify(links)}){if(n&&n!==c)continue;const l=document.createElement('link');l.rel=r;l.href=h;if(r==='preload')l.as='style';l.crossOrigin='';document.head.appendChild(l)}}}catch{}`;
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures';
 
 // The most the login screen may cost on the wire; it fails the run when a change goes past it.
-const LOGIN_BUDGET_KB = 70;
+const LOGIN_BUDGET_KB = 60;
 const dist = new URL('../../dist/', import.meta.url).pathname;
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 
