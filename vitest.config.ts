@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'packages/rules/src/**/*.test.ts'],
           exclude: [
             'src/**/*.browser.test.ts',
             'src/**/*.server.test.ts',
@@ -42,7 +42,11 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           // Tests that need a real embedded server, wherever the code under test lives.
-          include: ['server/**/*.test.ts', 'src/**/*.server.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/**/*.server.test.ts',
+            'packages/node/src/**/*.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -23,10 +23,10 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { drawSeed } from '@nimbo-purse/rules/draw';
 import WebSocket from 'ws';
 import { Store } from '../server/store/index.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
-import { drawSeed } from '../src/rules/draw.js';
 import { type Answer, call } from './http.js';
 
 const SIZES = [1000, 5000, 10_000, 20_000];

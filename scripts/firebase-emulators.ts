@@ -19,7 +19,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { FirestoreServer } from '@firestore-emulator/server';
 import { ServerCredentials } from '@grpc/grpc-js';
-import { makeVerifier } from '../server/testing/admob.js';
+import { makeVerifier } from '@nimbo-purse/node/testing/admob';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_PROJECT = 'demo-nimbo-purse';

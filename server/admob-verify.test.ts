@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
+import { KeysUnavailable, parseKeys } from '@nimbo-purse/node/admob/keys';
+import { makeVerifier, signedCallback } from '@nimbo-purse/node/testing/admob';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { KeyLookup } from './admob/callback.js';
-import { KeysUnavailable, parseKeys } from './admob/keys.js';
-import { makeVerifier, signedCallback } from './testing/admob.js';
 import { type Guest, makeApp, newGuest, type TestApp } from './testing/app.js';
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';

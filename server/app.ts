@@ -1,9 +1,9 @@
 import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
+import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
+import { ADMOB_KEYS_URL, createKeySource } from '@nimbo-purse/node/admob/keys';
+import { ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
-import type { KeyLookup } from './admob/callback.js';
-import { ADMOB_KEYS_URL, createKeySource } from './admob/keys.js';
 import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {

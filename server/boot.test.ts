@@ -1,10 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from './static.js';
 import { Store } from './store/index.js';
+import { boot } from './testing/boot.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'nimbo-purse-boot-'));
 const locked: string[] = [];
@@ -26,27 +27,6 @@ const probe = join(scratch, 'probe');
 writeFileSync(probe, '');
 const canLock = lock(probe);
 
-/** Boots the real entry point; a boot that reaches its ready line is stopped and reported. */
-function boot(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0'], {
-    cwd: findProjectRoot(),
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  let stdout = '';
-  child.stderr.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-    if (stdout.includes('Nimbo Purse on')) child.kill('SIGKILL');
-  });
-  return new Promise<{ code: number | null; stderr: string; stdout: string }>((done) =>
-    child.once('exit', (code) => done({ code, stderr, stdout })),
-  );
-}
-
 function expectOneLine(result: { stderr: string; stdout: string }, text: string) {
   expect(result.stdout).toBe('');
   const lines = result.stderr.trim().split('\n');
@@ -60,7 +40,7 @@ describe('storage the server cannot write stops the boot', () => {
     mkdirSync(dataDir);
     Store.open(dataDir).close();
     expect(lock(join(dataDir, 'nimbo-purse.sqlite'))).toBe(true);
-    const result = await boot(dataDir);
+    const result = await boot({ dataDir, args: ['--port', '0'] });
     expect(result.code).toBe(1);
     expectOneLine(
       result,
@@ -72,7 +52,7 @@ describe('storage the server cannot write stops the boot', () => {
     const dataDir = join(scratch, 'read-only-folder');
     mkdirSync(dataDir);
     expect(lock(dataDir)).toBe(true);
-    const result = await boot(dataDir);
+    const result = await boot({ dataDir, args: ['--port', '0'] });
     expect(result.code).toBe(1);
     expectOneLine(result, `cannot use DATA_DIR "${dataDir}": the folder is read-only (EPERM)`);
   });
@@ -82,7 +62,7 @@ describe('storage the server cannot write stops the boot', () => {
     const hadDist = existsSync(dist);
     const dataDir = join(dist, `data-${process.pid}`);
     try {
-      const result = await boot(dataDir);
+      const result = await boot({ dataDir, args: ['--port', '0'] });
       expect(result.code).toBe(2);
       expectOneLine(
         result,

@@ -1,4 +1,4 @@
-import { CodedError, ERROR_STATUS, type ErrorCode } from '../src/rules/index.js';
+import { CodedError, ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 
 /** A refusal the caller may see: its code and message go out as they are. */
 export class ApiError extends CodedError {

@@ -23,9 +23,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-// The command runs beside a live server, as it would in use.
+// The operator command still takes the gift command's own words (`list`, `fulfil ID...`), beside
+// a live server, as it would be used.
 function gifts(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/gifts.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
     cwd: findProjectRoot(),
     // Without --data it must not find some other database.
     env: { ...process.env, DATA_DIR: `${t.dataDir}/none` },
@@ -38,7 +39,7 @@ function gifts(...args: string[]) {
   };
 }
 
-describe('the gift request command', () => {
+describe("the gift request command's words", () => {
   it('lists pending requests and marks them fulfilled', () => {
     const listed = gifts('--data', t.dataDir, 'list');
     expect(listed.code).toBe(0);

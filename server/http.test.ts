@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KNOWN_CARDS } from '../src/rules/testing/known-cards.js';
 import {
   earnReward,
   type Guest,

@@ -2,13 +2,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Refusal, runOperatorCommand } from '../src/rules/index.js';
-import { CONTRACT_REWARDS, runLedgerContract } from '../src/rules/testing/ledger.contract.js';
+import { type Refusal, runOperatorCommand } from '@nimbo-purse/rules';
+import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
 import {
   collect,
   type OperatorSubject,
   runOperatorContract,
-} from '../src/rules/testing/operator.contract.js';
+} from '@nimbo-purse/rules/testing/operator.contract';
 import { ApiError } from './errors.js';
 import { folderStore } from './operator/cli.js';
 import { Store } from './store/index.js';

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
 import {
   checkOwner,
   type ErrorCode,
@@ -9,8 +7,10 @@ import {
   snapshotBody,
   snapshotFrame,
   type UserRecord,
-} from '../src/rules/index.js';
-import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '../src/rules/timings.js';
+} from '@nimbo-purse/rules';
+import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '@nimbo-purse/rules/timings';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';

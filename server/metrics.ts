@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
+import type { ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { ErrorCode } from '../src/rules/index.js';
 import type { LiveHub } from './live.js';
 import type { Store } from './store/index.js';
 

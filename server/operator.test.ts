@@ -3,9 +3,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KNOWN_CARDS } from '../src/rules/testing/known-cards.js';
 import { findProjectRoot } from './static.js';
 import { DATABASE_FILE } from './store/index.js';
 import {
@@ -60,8 +60,8 @@ afterAll(async () => {
 });
 
 /** The command, beside the live server, as it runs in use. */
-function operator(script: 'operator' | 'gifts', ...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', `server/${script}.ts`, ...args], {
+function operator(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
     cwd: findProjectRoot(),
     // Without --data it must not find some other database.
     env: { ...process.env, DATA_DIR: `${t.dataDir}/none` },
@@ -87,7 +87,7 @@ async function tampered(sql: string, ...params: unknown[]): Promise<string> {
 
 describe('operator gifts', () => {
   it('lists a pending request with what a person needs to judge it', () => {
-    const listed = operator('operator', '--data', t.dataDir, 'gifts', 'list');
+    const listed = operator('--data', t.dataDir, 'gifts', 'list');
     expect(listed.code).toBe(0);
     expect(listed.out.map((line) => JSON.parse(line))).toEqual([
       {
@@ -114,7 +114,7 @@ describe('operator gifts', () => {
 
   it('shows a request of an account that fails the audit as not clean', async () => {
     const dir = await tampered('UPDATE users SET coin = coin + 5 WHERE uid = ?', player.uid);
-    const listed = operator('gifts', '--data', dir, 'list');
+    const listed = operator('--data', dir, 'list');
     const [request] = listed.out.map((line) => JSON.parse(line));
     expect(request.account).toMatchObject({
       auditClean: false,
@@ -125,7 +125,7 @@ describe('operator gifts', () => {
 
 describe('operator audit', () => {
   it('passes on a folder written only by the server', () => {
-    const run = operator('operator', '--data', t.dataDir, 'audit');
+    const run = operator('--data', t.dataDir, 'audit');
     expect(run).toMatchObject({ code: 0, err: '' });
     expect(run.out.at(-1)).toMatch(/^audit: 2 accounts, \d+ ledger rows, 0 problems$/);
   });
@@ -171,7 +171,7 @@ describe('operator audit', () => {
     ],
   ])('finds %s and exits 1', async (_, sql, params, problem) => {
     const dir = await tampered(sql, ...params.map((p) => (p === 'uid' ? player.uid : p)));
-    const run = operator('operator', '--data', dir, 'audit');
+    const run = operator('--data', dir, 'audit');
     expect(run.code).toBe(1);
     expect(run.out.join('\n')).toMatch(problem);
     expect(run.out.at(-1)).toMatch(/[1-9]\d* problems$/);
@@ -195,15 +195,7 @@ describe('operator grant', () => {
       // A change of the server's own, just before the grant: its watcher has it already.
       await sendChange(t.app, bystander, { id: randomUUID(), kind: 'charge' });
       expect(await other.next()).toMatchObject({ data: { coin: 450 } });
-      const run = operator(
-        'operator',
-        '--data',
-        t.dataDir,
-        'grant',
-        guest.uid,
-        '1500',
-        'lost card, ticket 42',
-      );
+      const run = operator('--data', t.dataDir, 'grant', guest.uid, '1500', 'lost card, ticket 42');
       expect(run).toMatchObject({ code: 0, out: [`granted 1500 to ${guest.uid}: balance 2000`] });
       expect(await live.next(5_000)).toMatchObject({ data: { coin: 2000 } });
       await other.quiet(1_000);
@@ -215,7 +207,7 @@ describe('operator grant', () => {
       .prepare("SELECT amount, reason FROM ledger WHERE uid = ? AND kind = 'grant'")
       .get(guest.uid);
     expect(row).toEqual({ amount: 1500, reason: 'lost card, ticket 42' });
-    expect(operator('operator', '--data', t.dataDir, 'audit').code).toBe(0);
+    expect(operator('--data', t.dataDir, 'audit').code).toBe(0);
   });
 
   it('takes a user id that begins with -- after a bare --, and never reads it as a flag', async () => {
@@ -229,7 +221,7 @@ describe('operator grant', () => {
       [['grant', uid, '5', 'reason'], 2, 'goes after a bare --'],
     ];
     for (const [args, code, text] of cases) {
-      const run = operator('operator', '--data', t.dataDir, ...args);
+      const run = operator('--data', t.dataDir, ...args);
       expect({ args, code: run.code }).toEqual({ args, code });
       expect([...run.out, run.err].join('\n')).toContain(text);
     }
@@ -245,12 +237,7 @@ describe('operator grant', () => {
     [['grant', 'UID', '5'], 2, 'usage'],
   ])('refuses %j, granting nothing', (args, code, message) => {
     const before = t.store.db.prepare('SELECT count(*) FROM ledger').pluck().get();
-    const run = operator(
-      'operator',
-      '--data',
-      t.dataDir,
-      ...args.map((a) => (a === 'UID' ? player.uid : a)),
-    );
+    const run = operator('--data', t.dataDir, ...args.map((a) => (a === 'UID' ? player.uid : a)));
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
     expect(t.store.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(before);

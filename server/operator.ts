@@ -10,6 +10,8 @@ import { runOperator } from './operator/cli.js';
  *   operator [--data DIR] backup FILE            a checked copy of the database, while it serves
  *   operator [--data DIR] restore FILE           puts a checked copy in place of a stopped folder
  *
+ * The gift command's own words still work: `operator list` is `gifts list`, `operator fulfil ID...`
+ * is `gifts fulfil ID...`.
  * A bare `--` ends the options: `operator grant -- --Abc 5 why` grants to the user `--Abc`.
  */
 const code = await runOperator(process.argv.slice(2), process.env, {

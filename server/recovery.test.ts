@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   RECOVERY_ADDRESS_LIMIT,
   RECOVERY_CODE_LIMIT,
   RECOVERY_REFUSALS,
-} from '../src/rules/recovery.js';
+} from '@nimbo-purse/rules/recovery';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Guest, grant, makeApp, newGuest, type TestApp } from './testing/app.js';
 
 let t: TestApp;

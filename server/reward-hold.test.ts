@@ -3,8 +3,8 @@
  * clock until the ticket may be used, and credits it once, however many copies come.
  */
 import { randomUUID } from 'node:crypto';
+import { REWARD_HOLD_MS } from '@nimbo-purse/rules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REWARD_HOLD_MS } from '../src/rules/index.js';
 import {
   type Guest,
   makeApp,

@@ -9,14 +9,14 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { REWARD_SETTINGS, type WholeNumberSetting } from '../src/rules/reward-settings.js';
-import type { KeysLocation } from './admob/keys.js';
+import type { KeysLocation } from '@nimbo-purse/node/admob/keys';
 import {
   parseAdUnits,
   parseRewardVerify,
   parseVerifierKeys,
   type RewardVerify,
-} from './admob/settings.js';
+} from '@nimbo-purse/node/admob/settings';
+import { REWARD_SETTINGS, type WholeNumberSetting } from '@nimbo-purse/rules/reward-settings';
 import { parseOriginList } from './cors.js';
 
 /** Connections an address may hold beside its live sockets, unless CONNECTIONS_PER_ADDRESS says. */

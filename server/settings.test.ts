@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseSettings } from './settings.js';
-import { findProjectRoot } from './static.js';
+import { boot } from './testing/boot.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'nimbo-purse-settings-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -154,26 +153,13 @@ describe('parseSettings', () => {
   });
 });
 
-/** Boots the real entry point and returns how it ended. */
-function boot(env: Record<string, string>, args: string[] = [], dataDir = join(scratch, 'boot')) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-    cwd: findProjectRoot(),
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  let stdout = '';
-  child.stderr.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-    // A boot that got this far has accepted the settings; it is not what these cases want.
-    if (stdout.includes('Nimbo Purse on')) child.kill('SIGKILL');
-  });
-  return new Promise<{ code: number | null; stderr: string; stdout: string }>((done) =>
-    child.once('exit', (code) => done({ code, stderr, stdout })),
-  );
+/** The real entry point with these settings, on the boot tests' own data folder by default. */
+function bootWith(
+  env: Record<string, string>,
+  args: string[] = [],
+  dataDir = join(scratch, 'boot'),
+) {
+  return boot({ dataDir, env, args });
 }
 
 describe('a bad setting stops the boot', () => {
@@ -303,7 +289,7 @@ describe('a bad setting stops the boot', () => {
   ])('%s, and nothing is made on disk', async (name, env, args, line) => {
     // A data folder of its own that does not exist yet, unless the case names another.
     const dataDir = join(scratch, 'fresh', name.replace(/\W+/g, '-'));
-    const result = await boot(env, args, dataDir);
+    const result = await bootWith(env, args, dataDir);
     expect(existsSync(join(scratch, 'fresh'))).toBe(false);
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
@@ -316,7 +302,7 @@ describe('a bad setting stops the boot', () => {
 describe('an accepted boot', () => {
   it('makes its missing data folder, then listens', async () => {
     const dataDir = join(scratch, 'made', 'at', 'boot');
-    const result = await boot({}, ['--port', '0'], dataDir);
+    const result = await bootWith({}, ['--port', '0'], dataDir);
     expect(result.stdout).toContain('Nimbo Purse on');
     expect(statSync(dataDir).isDirectory()).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
-import { TIMINGS, timingProblems } from '../src/rules/timings.js';
-import { type AdmobSettings, checkAdmobSettings } from './admob/settings.js';
+import { type AdmobSettings, checkAdmobSettings } from '@nimbo-purse/node/admob/settings';
+import { TIMINGS, timingProblems } from '@nimbo-purse/rules/timings';
 import type { BackupSettings } from './backup/schedule.js';
 import { type Limits, limitsOf } from './limits.js';
 import {

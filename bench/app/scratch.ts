@@ -3,6 +3,7 @@
  * page counts its own animation frames while CDP touch events rub each cell row by row.
  */
 import { type Browser, type BrowserContextOptions, devices } from 'playwright';
+import { rub } from '../../tests/e2e/finger';
 import { NAME_SHIM } from './probe';
 
 export interface FrameFigures {
@@ -40,9 +41,7 @@ export async function scratchFrames(
     for (let n = 1; n <= 6; n++) {
       const cell = dialog.getByRole('button', { name: `Scratch cell ${n}` });
       await cell.waitFor({ state: 'visible' });
-      const box = await cell.boundingBox();
-      if (!box) throw new Error(`cell ${n} not laid out`);
-      cells.push(box);
+      cells.push(cell);
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -58,18 +57,8 @@ export async function scratchFrames(
       };
       requestAnimationFrame(tick);
     });
-    for (const box of cells) {
-      const at = (x: number, y: number) => [{ x: box.x + x, y: box.y + y }];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(1, 2) });
-      for (let row = 0, y = 2; y <= box.height; row++, y += 8) {
-        for (let step = 0; step <= 11; step++) {
-          const x = row % 2 === 0 ? 1 + step * 5 : box.width - 1 - step * 5;
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
-        }
-      }
-      await page.waitForTimeout(150);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    }
+    // The journeys' own stroke, so the figures are of what the journeys prove works.
+    for (const cell of cells) await rub(page, cell);
     const frames = await page.evaluate(() => {
       window.__benchFramesStop = true;
       return window.__benchFrames ?? [];

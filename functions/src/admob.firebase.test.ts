@@ -6,8 +6,8 @@
  */
 import { createPrivateKey, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { type CallbackFields, signedCallback } from '@nimbo-purse/node/testing/admob';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type CallbackFields, signedCallback } from '../../server/testing/admob.js';
 import { applyChangeOnce, issueRewardTicket, Refused, type StoreContext } from './store.js';
 import { adminFirestore } from './testing.js';
 

@@ -1,10 +1,11 @@
 /**
  * AdMob's server-side verification callback on Firebase, an HTTPS function: the same check as
- * the embedded server's route (server/admob), with the verified views kept in Firestore.
+ * the embedded server's route (@nimbo-purse/node/admob), with the verified views kept in Firestore.
  */
+
+import type { AdViewBook, AdViewVerdict } from '@nimbo-purse/node/admob/verify';
+import { isTicket } from '@nimbo-purse/rules';
 import type { Firestore } from 'firebase-admin/firestore';
-import type { AdViewBook, AdViewVerdict } from '../../server/admob/verify.js';
-import { isTicket } from '../../src/rules/index.js';
 import { COLLECTIONS, type TicketDoc } from './store.js';
 
 /**

@@ -1,9 +1,9 @@
 /**
  * The audit on Cloud Firestore: each account's ledger rows and the cards, tickets and gift
- * requests they point at, handed to the one audit of src/rules (the embedded backend's operator
- * command asks the same one). Reads only.
+ * requests they point at, handed to the one audit of @nimbo-purse/rules (the embedded backend's
+ * operator command asks the same one). Reads only.
  */
-import type { Firestore } from 'firebase-admin/firestore';
+
 import {
   type AccountSummary,
   type AuditLookups,
@@ -11,7 +11,8 @@ import {
   type AuditRow,
   auditAccount as auditAccountRows,
   summariseAccount,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type { Firestore } from 'firebase-admin/firestore';
 import {
   type CardDoc,
   type ChangeDoc,

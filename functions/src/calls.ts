@@ -5,15 +5,15 @@
  * `payload-too-large`) travel in the details as `{ code }`, which the app reads first.
  */
 
-import { logger } from 'firebase-functions';
-import { type FunctionsErrorCode, HttpsError } from 'firebase-functions/v2/https';
 import {
   type Change,
   checkOwner,
   type ErrorCode,
   parseChange,
   type Refusal,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import { logger } from 'firebase-functions';
+import { type FunctionsErrorCode, HttpsError } from 'firebase-functions/v2/https';
 import { Refused } from './store.js';
 
 const FUNCTIONS_CODES: Readonly<Partial<Record<ErrorCode, FunctionsErrorCode>>> = {

@@ -4,20 +4,21 @@
  * signed-in owner of the record gets through, at most CHANGE_LIMIT calls a minute. Beside them,
  * AdMob's verification callback as an HTTPS function.
  */
+
+import { createKeySource } from '@nimbo-purse/node/admob/keys';
+import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
+import { verifyCallback } from '@nimbo-purse/node/admob/verify';
+import { type Change, ERROR_STATUS, type RewardPolicy } from '@nimbo-purse/rules';
+import {
+  isWholeNumberOf,
+  REWARD_SETTINGS,
+  type WholeNumberSetting,
+} from '@nimbo-purse/rules/reward-settings';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineBoolean, defineInt } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
-import { createKeySource } from '../../server/admob/keys.js';
-import { type AdmobSettings, parseAdmobSettings } from '../../server/admob/settings.js';
-import { verifyCallback } from '../../server/admob/verify.js';
-import { type Change, ERROR_STATUS, type RewardPolicy } from '../../src/rules/index.js';
-import {
-  isWholeNumberOf,
-  REWARD_SETTINGS,
-  type WholeNumberSetting,
-} from '../../src/rules/reward-settings.js';
 import { firestoreAdViews } from './admob.js';
 import { takeCall } from './bounds.js';
 import { answer, changeOf, ownerOf } from './calls.js';

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll } from 'vitest';
-import { newestFirst, type Refusal } from '../../src/rules/index.js';
-import { CONTRACT_REWARDS, runLedgerContract } from '../../src/rules/testing/ledger.contract.js';
+import { newestFirst, type Refusal } from '@nimbo-purse/rules';
+import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
 import {
   collect,
   type OperatorSubject,
   runOperatorContract,
-} from '../../src/rules/testing/operator.contract.js';
+} from '@nimbo-purse/rules/testing/operator.contract';
+import { afterAll } from 'vitest';
 import { operatorStore, runOperator } from './operator.js';
 import {
   applyChangeOnce,

@@ -12,8 +12,6 @@
  * emulator instead.
  */
 import { pathToFileURL } from 'node:url';
-import { initializeApp } from 'firebase-admin/app';
-import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import {
   DEFAULT_REWARD_POLICY,
   type GiftEvent,
@@ -22,7 +20,9 @@ import {
   type OperatorStore,
   type PendingGift,
   runOperatorCommand,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import { initializeApp } from 'firebase-admin/app';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { audit, summarise } from './audit.js';
 import {
   answerGift,

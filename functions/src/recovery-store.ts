@@ -11,7 +11,6 @@
  * concurrent guesses of one address meet on one document and cannot outrun the count.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Firestore } from 'firebase-admin/firestore';
 import {
   RECOVERY_ADDRESS_LIMIT,
   RECOVERY_CODE_LIMIT,
@@ -20,7 +19,8 @@ import {
   type RecoveryRefusalKind,
   recoveryCodeFromBytes,
   recoverySelector,
-} from '../../src/rules/recovery.js';
+} from '@nimbo-purse/rules/recovery';
+import type { Firestore } from 'firebase-admin/firestore';
 
 export const RECOVERY_COLLECTIONS = {
   codes: 'recoveryCodes',

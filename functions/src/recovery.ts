@@ -4,10 +4,11 @@
  * custom token of Firebase Authentication for the code's guest, with which the app signs in as
  * that same user. The code is read from the request and never logged.
  */
+
+import { normalizeRecoveryCode, RECOVERY_REFUSALS } from '@nimbo-purse/rules/recovery';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onCall } from 'firebase-functions/v2/https';
-import { normalizeRecoveryCode, RECOVERY_REFUSALS } from '../../src/rules/recovery.js';
 import { answer, httpsErrorOf, ownerOf } from './calls.js';
 import {
   hasRecoveryCode,

@@ -3,7 +3,7 @@
  * function's clock, rather than being refused after the player has watched. The transaction
  * that follows judges the ticket again, so a ticket is still credited once.
  */
-import { rewardHoldMs } from '../../src/rules/index.js';
+import { rewardHoldMs } from '@nimbo-purse/rules';
 import { COLLECTIONS, type StoreContext, type TicketDoc } from './store.js';
 
 /** Resolves once the ticket is due, when that is near; at once for any other ticket. */

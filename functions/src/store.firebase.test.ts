@@ -4,9 +4,9 @@
  * sequence marker that each change creates first is what lets exactly one of them commit.
  */
 import { randomUUID } from 'node:crypto';
+import type { Change } from '@nimbo-purse/rules';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Change } from '../../src/rules/index.js';
-import { KNOWN_CARDS } from '../../src/rules/testing/known-cards.js';
 import { audit } from './audit.js';
 import {
   applyChangeOnce,

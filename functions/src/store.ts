@@ -1,7 +1,7 @@
 /**
  * Where the money lives in Cloud Firestore, and every write of it. Only these functions (and the
  * operator command) write a balance; firestore.rules lets a client create its record once and
- * read it, nothing more. Every decision is src/rules' own.
+ * read it, nothing more. Every decision is the rules' own (@nimbo-purse/rules).
  *
  *   users/{uid}                   the record: {coin, gift?} as the app reads it, and `seq`, the
  *                                 sequence number of its latest ledger row (absent: 0)
@@ -25,8 +25,8 @@
  * applies a failing commit's earlier writes; the other one runs again on fresh reads. The ledger
  * row (changes/{id}) comes next, so a change id is applied once however often it is sent.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   answerOf,
   type Change,
@@ -53,7 +53,8 @@ import {
   type RewardPolicy,
   readsOf,
   type UserRecord,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 
 export const COLLECTIONS = {
   users: 'users',
@@ -160,11 +161,6 @@ const newSeedDefault = () => randomBytes(16).toString('hex');
 /** The record as the app knows it: exactly its two fields. */
 export function toUserRecord(data: DocumentData | undefined): UserRecord | undefined {
   return parseStoredRecord(data);
-}
-
-/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift. */
-export function keepFingerprint(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
 }
 
 /** The record with its sequence, as the core reads it. */

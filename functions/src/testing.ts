@@ -4,9 +4,9 @@
  * it is not exported as a function.
  */
 import { readFileSync } from 'node:fs';
+import type { RewardPolicy } from '@nimbo-purse/rules';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import type { RewardPolicy } from '../../src/rules/index.js';
 import { grantCoins } from './store.js';
 
 let apps = 0;

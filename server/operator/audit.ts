@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import {
   type AccountSummary,
   type AuditLookups,
@@ -6,7 +5,8 @@ import {
   type AuditRow,
   auditAccount,
   summariseAccount,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type { Database } from 'better-sqlite3';
 
 export type { AccountSummary, AuditProblem };
 

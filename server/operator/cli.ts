@@ -10,7 +10,7 @@ import {
   type OperatorStore,
   type Refusal,
   runOperatorCommand,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
 import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';

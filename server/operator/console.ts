@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply } from 'fastify';
 import {
   ERROR_STATUS,
   type ErrorCode,
@@ -10,7 +9,8 @@ import {
   judgeRequests,
   type OperatorStore,
   type Refusal,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import Fastify, { type FastifyReply } from 'fastify';
 import { findProjectRoot } from '../static.js';
 import { holdsToken, isLoopback, isLoopbackHost } from './console-access.js';
 

@@ -4,12 +4,13 @@
  * ad units, marks the view's reward ticket (its custom data) verified for its user (its user id),
  * once per transaction. No session: the signature is the caller's credential.
  */
+
+import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
+import { type AdViewBook, verifyCallback } from '@nimbo-purse/node/admob/verify';
 import type { FastifyPluginAsync } from 'fastify';
-import type { KeyLookup } from '../admob/callback.js';
-import { type AdViewBook, verifyCallback } from '../admob/verify.js';
 import { ApiError } from '../errors.js';
 
-export type { AdViewBook, AdViewVerdict } from '../admob/verify.js';
+export type { AdViewBook, AdViewVerdict } from '@nimbo-purse/node/admob/verify';
 
 export interface AdmobRoutesOptions {
   keys: KeyLookup;

@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { checkOwner } from '../../src/rules/index.js';
+import { checkOwner } from '@nimbo-purse/rules';
 import {
   normalizeRecoveryCode,
   RECOVERY_ADDRESS_LIMIT,
@@ -7,7 +6,8 @@ import {
   RECOVERY_REFUSALS,
   RECOVERY_WINDOW_MS,
   type RecoveryRefusalKind,
-} from '../../src/rules/recovery.js';
+} from '@nimbo-purse/rules/recovery';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { clientGroup } from '../address.js';
 import { hashToken, newToken, requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';

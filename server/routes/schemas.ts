@@ -1,6 +1,6 @@
-import { changeSchema } from '../../src/rules/index.js';
+import { changeSchema } from '@nimbo-purse/rules';
 
-/** Shapes checked at the edge; the rules of src/rules/ then judge the values. */
+/** Shapes checked at the edge; the rules of @nimbo-purse/rules then judge the values. */
 export const uidParamsSchema = {
   type: 'object',
   properties: { uid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
@@ -14,5 +14,5 @@ export const createBodySchema = {
   additionalProperties: false,
 } as const;
 
-/** Made from the change shapes of src/rules, which `parseChange` reads too. */
+/** Made from the change shapes of @nimbo-purse/rules, which `parseChange` reads too. */
 export const changeBodySchema = changeSchema();

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   changeAnswerSchema,
   checkOwner,
   parseChange,
   snapshotSchema,
   ticketAnswerSchema,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { RateLimiter } from '../rate-limit.js';

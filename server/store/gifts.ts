@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type {
   GiftBrand,
   GiftDecision,
@@ -6,7 +5,8 @@ import type {
   GiftStanding,
   GiftStatus,
   PlayerGift,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type Database from 'better-sqlite3';
 
 export interface GiftRequest {
   id: number;

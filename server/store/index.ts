@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   type Change,
   type ChangeAnswer,
@@ -14,13 +14,14 @@ import {
   type RewardPolicy,
   rewardHoldMs,
   type UserRecord,
-} from '../../src/rules/index.js';
-import { REWARD_VERIFY_WAIT_MS } from '../../src/rules/timings.js';
+} from '@nimbo-purse/rules';
+import { REWARD_VERIFY_WAIT_MS } from '@nimbo-purse/rules/timings';
+import Database from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 import { type AdView, AdViews, type AdViewVerdict } from './ad-views.js';
 import { type AnsweredGiftRequest, type GiftRequest, GiftRequests } from './gifts.js';
 import { type BatchObserver, GroupCommit, type Step } from './group-commit.js';
-import { keepFingerprint, SqliteLedger } from './ledger.js';
+import { SqliteLedger } from './ledger.js';
 import {
   type Published,
   Publisher,

@@ -1,5 +1,3 @@
-import { hash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import {
   answerOf,
   type Change,
@@ -18,13 +16,9 @@ import {
   type Refusal,
   readsOf,
   type UserRecord,
-} from '../../src/rules/index.js';
+} from '@nimbo-purse/rules';
+import type Database from 'better-sqlite3';
 import { TicketBook } from './tickets.js';
-
-/** A fingerprint as stored: a hash, so a redeem's address is kept once, with its gift request. */
-export function keepFingerprint(text: string): string {
-  return hash('sha256', text, 'base64url');
-}
 
 interface UserRow {
   coin: number;

@@ -1,5 +1,5 @@
+import type { UserRecord } from '@nimbo-purse/rules';
 import type Database from 'better-sqlite3';
-import type { UserRecord } from '../../src/rules/index.js';
 import type { GiftRequests } from './gifts.js';
 
 /** How often the store looks for commits of other processes on its data folder. */

@@ -3,7 +3,7 @@ import {
   type RecoveryCodeState,
   recoveryCodeFromBytes,
   recoverySelector,
-} from '../../src/rules/recovery.js';
+} from '@nimbo-purse/rules/recovery';
 import type { Store } from './index.js';
 
 /** The stored form of a code's first group: what limits and lookups go by. */

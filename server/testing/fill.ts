@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { CARD_PRICE, REWARD_COINS, STARTING_COINS } from '../../src/rules/index.js';
-import { KNOWN_CARDS } from '../../src/rules/testing/known-cards.js';
+import { CARD_PRICE, REWARD_COINS, STARTING_COINS } from '@nimbo-purse/rules';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { Store } from '../store/index.js';
 
 export interface Filled {

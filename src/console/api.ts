@@ -2,9 +2,9 @@
  * The console's calls of its own server: every one carries the token as a bearer header. The
  * token is kept for this tab only (sessionStorage), never in the address bar once read from it.
  */
-import type { AuditProblem } from '../rules/audit';
-import type { Economy } from '../rules/economy';
-import type { JudgedGift } from '../rules/operator';
+import type { AuditProblem } from '@nimbo-purse/rules/audit';
+import type { Economy } from '@nimbo-purse/rules/economy';
+import type { JudgedGift } from '@nimbo-purse/rules/operator';
 
 const KEY = 'nimbo-console-token';
 

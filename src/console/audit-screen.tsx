@@ -1,5 +1,5 @@
+import { problemLine } from '@nimbo-purse/rules/audit';
 import { useCallback } from 'react';
-import { problemLine } from '../rules/audit';
 import type { ConsoleApi } from './api';
 import { useLoad } from './use-call';
 

@@ -1,5 +1,5 @@
+import { type Economy, EXPECTED_RETURN_PER_CARD } from '@nimbo-purse/rules/economy';
 import { useCallback, useMemo } from 'react';
-import { type Economy, EXPECTED_RETURN_PER_CARD } from '../rules/economy';
 import type { ConsoleApi } from './api';
 import { DayChart, type Series } from './chart';
 import { useLoad } from './use-call';

@@ -1,5 +1,5 @@
+import type { JudgedGift } from '@nimbo-purse/rules/operator';
 import { type FormEvent, useCallback, useId, useState } from 'react';
-import type { JudgedGift } from '../rules/operator';
 import type { ConsoleApi } from './api';
 import { failure, useLoad } from './use-call';
 

@@ -1,8 +1,8 @@
+import { drawSeed } from '@nimbo-purse/rules/draw';
+import { PRIZE_TABLE } from '@nimbo-purse/rules/prizes';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from '../log';
-import { drawSeed } from '../rules/draw';
-import { PRIZE_TABLE } from '../rules/prizes';
-import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { Data, tripleAmount } from './data';
 import { type RandomSource, resetRandom, seededSource, setRandomSource } from './random';
 

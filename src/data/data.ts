@@ -1,7 +1,7 @@
+import { drawCard } from '@nimbo-purse/rules/draw';
+import { PRIZE_TABLE } from '@nimbo-purse/rules/prizes';
+import { seedSource } from '@nimbo-purse/rules/random';
 import { log } from '../log';
-import { drawCard } from '../rules/draw';
-import { PRIZE_TABLE } from '../rules/prizes';
-import { seedSource } from '../rules/random';
 import { random } from './random';
 
 export { random } from './random';

@@ -4,8 +4,9 @@
  * updates it at once; a snapshot older than what it holds (a lower ledger seq) never overwrites
  * a newer answer.
  */
+
+import { supersedes } from '@nimbo-purse/rules/wire';
 import type { RecordSnapshot, Unsubscribe, Users } from '../platform/backend';
-import { supersedes } from '../rules/wire';
 import type { EarlyRecord } from './early-record';
 
 export type UserRecordState =

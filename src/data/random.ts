@@ -3,9 +3,9 @@
  * without one goes through `random`, so a test can script it with `setRandomSource` and put the
  * real generator back with `resetRandom`.
  */
-import { type RandomSource, seededSource } from '../rules/random';
+import { type RandomSource, seededSource } from '@nimbo-purse/rules/random';
 
-export { type RandomSource, seededSource, seedSource } from '../rules/random';
+export { type RandomSource, seededSource, seedSource } from '@nimbo-purse/rules/random';
 
 /** Seeded by the platform, so every run of the app draws a different sequence. */
 function platformSource(): RandomSource {

@@ -1,8 +1,8 @@
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../platform/backend';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/memory';
-import { KNOWN_CARDS } from '../rules/testing/known-cards';
 import { logLines, Providers, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { useAds } from './admob';
 import { useBackend } from './backend-context';

@@ -4,10 +4,11 @@
  * out to be missing), the reward ticket asked for with each video, the rewarded video's listener
  * slot and whether a recovery code is saved.
  */
+
+import { STARTING_COINS } from '@nimbo-purse/rules/record';
 import { log } from '../log';
 import type { RewardedVideoAd, RewardedVideoRequest } from '../platform/ads/ads';
 import { type Backend, BackendError, type RewardTicketOutcome } from '../platform/backend';
-import { STARTING_COINS } from '../rules/record';
 import { DatabaseService } from './database-service';
 import type { EarlyRecord } from './early-record';
 import { errorText } from './error-text';

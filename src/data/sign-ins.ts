@@ -3,9 +3,10 @@
  * sign-ins under way, the record each new guest's sign-in created, and who signed in with a
  * recovery code. One per backend, made by the sign-in gate; the session of a user reads it.
  */
+
+import { STARTING_COINS } from '@nimbo-purse/rules/record';
 import { createContext, useContext } from 'react';
 import type { Backend } from '../platform/backend';
-import { STARTING_COINS } from '../rules/record';
 import { DatabaseService } from './database-service';
 
 export class SignIns {

@@ -2,9 +2,10 @@
  * What every Backend adapter promises, checked through the port alone. Each adapter's test file
  * runs it with a harness that brings up a fresh, signed-out backend per test.
  */
+
+import { drawSeed } from '@nimbo-purse/rules/draw';
+import type { GiftAction } from '@nimbo-purse/rules/gifts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawSeed } from '../rules/draw';
-import type { GiftAction } from '../rules/gifts';
 import {
   type AuthUser,
   type Backend,

@@ -1,13 +1,13 @@
 /**
  * The Backend port: guest accounts and user records, shaped like the few Firebase calls the app
- * makes so that every adapter stays thin: its types and its two error classes; adapters live
- * beside this file.
+ * makes so that every adapter stays thin: its types, its two error classes and the maker of
+ * change ids; adapters live beside this file.
  */
-import type { Card, Change } from '../rules/changes';
-import type { ErrorCode } from '../rules/errors';
-import type { PlayerGift } from '../rules/gift-list';
-import type { UserRecord } from '../rules/record';
-import type { RecordSnapshot } from '../rules/wire';
+import type { Card, Change } from '@nimbo-purse/rules/changes';
+import type { ErrorCode } from '@nimbo-purse/rules/errors';
+import type { PlayerGift } from '@nimbo-purse/rules/gift-list';
+import type { UserRecord } from '@nimbo-purse/rules/record';
+import type { RecordSnapshot } from '@nimbo-purse/rules/wire';
 
 export type { Card, Change, ErrorCode, PlayerGift, UserRecord };
 

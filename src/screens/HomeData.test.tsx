@@ -1,3 +1,4 @@
+import { REWARD_HOLD_MS, REWARD_MIN_SECONDS } from '@nimbo-purse/rules/money';
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode } from 'react';
@@ -7,7 +8,6 @@ import { clearLog } from '../log';
 import type { RewardedVideoEventKind } from '../platform/ads/ads';
 import { type Backend, BackendError, type RewardTicketOutcome } from '../platform/backend';
 import type { MemoryBackendOptions, MemoryControl } from '../platform/memory';
-import { REWARD_HOLD_MS, REWARD_MIN_SECONDS } from '../rules/money';
 import { createScriptedAds, type ScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Homedata } from './HomeData';

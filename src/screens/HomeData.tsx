@@ -1,3 +1,4 @@
+import { REWARD_COINS } from '@nimbo-purse/rules/changes';
 import { useEffect, useState } from 'react';
 import { useAds } from '../data/admob';
 import type { RewardSlot, SlotHolder } from '../data/reward-slot';
@@ -5,7 +6,6 @@ import { useSession, useUserRecord } from '../data/session-context';
 import { log } from '../log';
 import type { RewardedVideoEvent, RewardedVideoRequest } from '../platform/ads/ads';
 import type { UserRecord } from '../platform/backend';
-import { REWARD_COINS } from '../rules/changes';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { LiveTvIcon, WalletIcon } from '../ui/icons';

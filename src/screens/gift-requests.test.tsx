@@ -1,7 +1,7 @@
+import type { GiftAction } from '@nimbo-purse/rules/gifts';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GiftAction } from '../rules/gifts';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { GiftRequests, REQUEST_TEXTS } from './gift-requests';
 

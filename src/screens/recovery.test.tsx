@@ -1,10 +1,10 @@
+import { normalizeRecoveryCode, RECOVERY_REFUSALS } from '@nimbo-purse/rules/recovery';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage, MyApp } from '../main';
 import { createMemoryBackend } from '../platform/memory';
-import { normalizeRecoveryCode, RECOVERY_REFUSALS } from '../rules/recovery';
 import { createScriptedAds } from '../testing/ads';
 import { quietLog, settle } from '../testing/backend';
 import { settleHistory } from '../testing/history';

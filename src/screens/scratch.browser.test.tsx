@@ -1,3 +1,4 @@
+import { KNOWN_CARDS, type KnownCard } from '@nimbo-purse/rules/testing/known-cards';
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
@@ -5,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsContext } from '../data/admob';
 import { BackendError } from '../platform/backend';
 import type { MemoryControl } from '../platform/memory';
-import { KNOWN_CARDS, type KnownCard } from '../rules/testing/known-cards';
 import { createScriptedAds } from '../testing/ads';
 import { logLines, quietLog, renderOnBackend, settle } from '../testing/backend';
 import { Navigator } from '../ui/navigator';

@@ -1,3 +1,4 @@
+import { type Card as BoughtCard, CARD_PRICE } from '@nimbo-purse/rules/changes';
 import { useEffect, useState } from 'react';
 import vandelo from '../../assets/images/vandelo.png';
 import { Data, tripleAmount } from '../data/data';
@@ -5,7 +6,6 @@ import { type ChangeRequest, useRecordChange } from '../data/record-changes';
 import { useUserRecord } from '../data/session-context';
 import { log } from '../log';
 import { Rubcoat, ScratchAccuracy } from '../rubcoat';
-import { type Card as BoughtCard, CARD_PRICE } from '../rules/changes';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';

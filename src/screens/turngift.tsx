@@ -1,3 +1,5 @@
+import { EMAIL_MAX, GIFT_PRICE, isEmail } from '@nimbo-purse/rules/changes';
+import type { GiftBrand } from '@nimbo-purse/rules/record';
 import { type FormEvent, useId, useState } from 'react';
 import amazonPicture from '../../assets/images/amazon.png';
 import steamPicture from '../../assets/images/steam.png';
@@ -5,8 +7,6 @@ import turnmoneyPicture from '../../assets/images/turnmoney.png';
 import { useRecordChange } from '../data/record-changes';
 import { useUserRecord } from '../data/session-context';
 import { log } from '../log';
-import { EMAIL_MAX, GIFT_PRICE, isEmail } from '../rules/changes';
-import type { GiftBrand } from '../rules/record';
 import { BusyIndicator } from '../ui/busy';
 import { Card } from '../ui/card';
 import { Dialog } from '../ui/dialog';

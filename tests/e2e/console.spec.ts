@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { economyOf } from '@nimbo-purse/rules/economy';
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import type { Page } from '@playwright/test';
 import { folderStore } from '../../server/operator/cli';
 import { Store } from '../../server/store/index';
-import { economyOf } from '../../src/rules/economy';
-import { KNOWN_CARDS } from '../../src/rules/testing/known-cards';
 import { consoleLines, expect, test } from './fixtures';
 import { operator, session } from './player';
 

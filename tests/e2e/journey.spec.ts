@@ -2,24 +2,14 @@
  * The whole journey of a player, screen after screen, with a screenshot of each kept in the test's
  * output folder (test-results/).
  */
-import { spawnSync } from 'node:child_process';
 import type { Page, TestInfo } from '@playwright/test';
 import { consoleLines, expect, test } from './fixtures';
 import { closeInterstitial, interstitialOf, isInterstitialLine, signOut } from './interstitial';
-import { playCard, serverCoin } from './player';
+import { operator, playCard, serverCoin } from './player';
 
 // A shorter wait for a reward on the server, and a test video exactly as long, as the two must be.
 const REWARD_SECONDS = 2;
 test.use({ serverOptions: { env: { REWARD_MIN_SECONDS: String(REWARD_SECONDS) } } });
-
-function audit(dataDir: string) {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/operator.ts', '--data', dataDir, 'audit'],
-    { encoding: 'utf8' },
-  );
-  return { code: run.status, out: run.stdout.trim() };
-}
 
 async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
@@ -133,7 +123,7 @@ test('a player goes the whole way: sign-in, a card, a video, the gift page, and 
     ),
   ).toEqual([]);
   // Every coin of both guests accounted for on the server.
-  expect(audit(server.dataDir)).toEqual({
+  expect(operator(server.dataDir, 'audit')).toMatchObject({
     code: 0,
     out: expect.stringMatching(/^audit: 2 accounts, [345] ledger rows, 0 problems$/),
   });

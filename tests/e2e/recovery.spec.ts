@@ -1,6 +1,6 @@
+import { RECOVERY_ADDRESS_LIMIT, RECOVERY_REFUSALS } from '@nimbo-purse/rules/recovery';
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
-import { RECOVERY_ADDRESS_LIMIT, RECOVERY_REFUSALS } from '../../src/rules/recovery';
 import { expect, test } from './fixtures';
 import { closeInterstitial, signIn } from './interstitial';
 import { operator, session } from './player';

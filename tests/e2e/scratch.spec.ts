@@ -1,17 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { consoleLines, expect, test } from './fixtures';
 import { isInterstitialLine, signIn } from './interstitial';
-import { playCard, serverCoin, session } from './player';
-
-/** The operator's audit of a server's data folder: every coin accounted for, or what is not. */
-function audit(dataDir: string) {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/operator.ts', '--data', dataDir, 'audit'],
-    { encoding: 'utf8' },
-  );
-  return { code: run.status, out: run.stdout.trim() };
-}
+import { operator, playCard, serverCoin, session } from './player';
 
 test.describe('the scratch card', () => {
   test('a new player buys a card, rubs all six cells by finger, and is paid what it shows', async ({
@@ -44,7 +33,7 @@ test.describe('the scratch card', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // The server paid from the card it sold, and its books say so.
-    expect(audit(server.dataDir)).toEqual({
+    expect(operator(server.dataDir, 'audit')).toMatchObject({
       code: 0,
       out: expect.stringMatching(/^audit: 1 accounts, [23] ledger rows, 0 problems$/),
     });

@@ -1,7 +1,8 @@
 /**
  * The Ads port: the three placements the app uses, shaped so that a native plugin (AdMob on
  * Android) and a browser ads API (where an ad is requested, offered once ready and then shown)
- * can both sit behind it. Types only; adapters live beside this file.
+ * can both sit behind it: its types, the names of its events and the form of an ad unit id;
+ * adapters live beside this file.
  *
  * No call returns anything the app waits for: every outcome arrives as an event on the
  * listener of the object concerned, on the UI thread, never inside the call that caused it.

@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { JudgedGift } from '@nimbo-purse/rules/operator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorStore } from '../../../functions/src/operator';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';
 import { type RunningConsole, startConsole } from '../../../server/operator/console';
-import type { JudgedGift } from '../../rules/operator';
 import { newChangeId, type PlayerGift } from '../backend';
 import { recorder, until } from '../backend.contract';
 import { emulatorServices, emulatorSettings } from './emulators';

@@ -3,7 +3,7 @@
  * Functions failures as the port's error codes. Codes the services cannot carry themselves (e.g.
  * `insufficient-balance`) travel in a function error's details as `{ code }`.
  */
-import { isErrorCode } from '../../rules/errors';
+import { isErrorCode } from '@nimbo-purse/rules/errors';
 import { AuthError, BackendError, type ErrorCode } from '../backend';
 
 interface ServiceError {

@@ -3,8 +3,9 @@
  * gets no answer from the functions rejects as unavailable after it was sent again, and nothing
  * of it is applied.
  */
-import { createServer } from 'node:net';
+
 import { afterAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../../tests/support/ports';
 import { type Backend, newChangeId } from '../backend';
 import { until, watchRecord } from '../backend.contract';
 import { emulatorServices, emulatorSettings } from './emulators';
@@ -16,14 +17,6 @@ afterAll(() => {
   for (const backend of opened.splice(0)) backend.dispose();
 });
 let apps = 0;
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function start(overrides: Partial<typeof services>) {
   const settings = emulatorSettings({ ...services, ...overrides });

@@ -6,6 +6,15 @@
  *
  * Loaded with a dynamic import, only by a build made with VITE_BACKEND=firebase.
  */
+
+import {
+  checkCreate,
+  checkOwner,
+  parseChangeAnswer,
+  parsePlayerGifts,
+  parseStoredRecord,
+  parseTicketAnswer,
+} from '@nimbo-purse/rules';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -37,14 +46,6 @@ import {
   getFunctions,
   httpsCallable,
 } from 'firebase/functions';
-import {
-  checkCreate,
-  checkOwner,
-  parseChangeAnswer,
-  parsePlayerGifts,
-  parseStoredRecord,
-  parseTicketAnswer,
-} from '../../rules';
 import {
   type ApplyOutcome,
   AuthError,

@@ -3,13 +3,14 @@
  * the functions, the functions' own checks of the caller (not only the adapter's), and the
  * operator command on what they wrote.
  */
+
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../../../functions/src/operator';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';
-import { KNOWN_CARDS } from '../../rules/testing/known-cards';
 import { type ApplyOutcome, type Backend, type Change, newChangeId } from '../backend';
 import { emulatorServices, emulatorSettings } from './emulators';
 import { createFirebaseBackend } from './index';

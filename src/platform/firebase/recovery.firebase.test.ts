@@ -2,13 +2,14 @@
  * Recovery codes through the functions: a guest with coins saves a code, and the code signs the
  * same user in on another device (a custom token of the Authentication emulator).
  */
+
+import { RECOVERY_CODE_LIMIT, RECOVERY_REFUSALS } from '@nimbo-purse/rules/recovery';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_COLLECTIONS } from '../../../functions/src/recovery-store';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';
-import { RECOVERY_CODE_LIMIT, RECOVERY_REFUSALS } from '../../rules/recovery';
 import { AuthError, type Backend, type RecordSnapshot } from '../backend';
 import { emulatorServices, emulatorSettings } from './emulators';
 import { createFirebaseBackend, RECOVERY_FUNCTIONS } from './index';

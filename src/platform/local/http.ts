@@ -1,4 +1,4 @@
-import { type ErrorCode, isErrorCode } from '../../rules/errors';
+import { type ErrorCode, isErrorCode } from '@nimbo-purse/rules/errors';
 
 export interface HttpSettings {
   readonly baseUrl: string;

@@ -13,8 +13,8 @@
  * - Tabs of the app share the kept session, as they share a Firebase user: a sign-out (or a new
  *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
-import { APP_REQUEST_TIMEOUT_MS, LIVE_SILENCE_MS } from '../../rules/timings';
-import { parseChangeAnswer, parseSnapshot, parseTicketAnswer } from '../../rules/wire';
+import { APP_REQUEST_TIMEOUT_MS, LIVE_SILENCE_MS } from '@nimbo-purse/rules/timings';
+import { parseChangeAnswer, parseSnapshot, parseTicketAnswer } from '@nimbo-purse/rules/wire';
 import {
   type ApplyOutcome,
   AuthError,

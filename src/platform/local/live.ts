@@ -9,7 +9,7 @@
  * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
  * a probe reaches the watcher only if its record is newer than what it last got.
  */
-import { parseFrame, supersedes } from '../../rules/wire';
+import { parseFrame, supersedes } from '@nimbo-purse/rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
 

@@ -1,8 +1,8 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Store } from '../../../server/store/index';
 import { type RunningServer, startServer } from '../../../server/testing/start';
+import { closedPort } from '../../../tests/support/ports';
 import { type Backend, type Change, newChangeId } from '../backend';
 import {
   rejectionOf,
@@ -92,14 +92,6 @@ async function restart(server: RunningServer) {
   });
   stopped.push(again);
   return again;
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 runBackendContract('local', async () => ({

@@ -1,4 +1,4 @@
-import { type PlayerGift, parsePlayerGifts } from '../../rules/gift-list';
+import { type PlayerGift, parsePlayerGifts } from '@nimbo-purse/rules/gift-list';
 import type { BackendError, Unsubscribe } from '../backend';
 import type { LiveConnection } from './live';
 

@@ -1,8 +1,9 @@
 /**
  * An in-memory Backend for component tests. It enforces the same policy as the embedded server
- * (src/rules) and delivers auth events and snapshots asynchronously, on a later microtask, like a
- * real service: a screen never sees an event inside the call that caused it. `control` scripts the
- * service from the test: failures, auth events, balances, and the timing of snapshots.
+ * (@nimbo-purse/rules) and delivers auth events and snapshots asynchronously, on a later
+ * microtask, like a real service: a screen never sees an event inside the call that caused it.
+ * `control` scripts the service from the test: failures, auth events, balances, and the timing
+ * of snapshots.
  */
 import {
   answerOf,
@@ -28,14 +29,14 @@ import {
   type Refusal,
   readsOf,
   rewardHoldMs,
-} from '../../rules';
+} from '@nimbo-purse/rules';
 import {
   normalizeRecoveryCode,
   RECOVERY_REFUSALS,
   type RecoveryCodeState,
   type RecoveryRefusalKind,
   recoveryCodeFromBytes,
-} from '../../rules/recovery';
+} from '@nimbo-purse/rules/recovery';
 import {
   type ApplyOutcome,
   AuthError,

@@ -1,4 +1,4 @@
-import { CONTRACT_REWARDS, runLedgerContract } from '../../rules/testing/ledger.contract';
+import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
 import type { AuthUser } from '../backend';
 import { createMemoryBackend } from './index';
 

@@ -1,5 +1,5 @@
+import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { describe, expect, it } from 'vitest';
-import { KNOWN_CARDS } from '../../rules/testing/known-cards';
 import { AuthError, type Backend, BackendError, newChangeId } from '../backend';
 import {
   codeOf,

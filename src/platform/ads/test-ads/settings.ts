@@ -7,8 +7,6 @@
  * Only a development build also reads them from the address (`?test-ads-fail=rewarded`), so a link
  * cannot switch them on in a production build.
  */
-import { REWARD_MIN_SECONDS } from '../../../rules/money';
-
 export const AD_FORMATS = ['interstitial', 'rewarded', 'native'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];
 
@@ -25,10 +23,18 @@ export interface TestAdsSettings {
   readonly closeSeconds: number;
 }
 
+/**
+ * The server's default wait for a reward (REWARD_MIN_SECONDS of the rules), written out: the
+ * build's config reads these defaults, and Vite bundles a config with its relative imports but
+ * leaves package imports to Node, which reads no TypeScript; so this module imports no package of
+ * ours. in-step.server.test.ts holds the two equal.
+ */
+const DEFAULT_VIDEO_SECONDS = 10;
+
 export const DEFAULT_TEST_ADS: TestAdsSettings = {
   loadDelayMs: 600,
   fail: new Set(),
-  videoSeconds: REWARD_MIN_SECONDS,
+  videoSeconds: DEFAULT_VIDEO_SECONDS,
   closeSeconds: 3,
 };
 

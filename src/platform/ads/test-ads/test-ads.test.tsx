@@ -1,6 +1,6 @@
+import { REWARD_MIN_SECONDS } from '@nimbo-purse/rules/money';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REWARD_MIN_SECONDS } from '../../../rules/money';
 import { holdBackButton } from '../../../ui/back-button';
 import type { InterstitialEvent, RewardedVideoEvent } from '../ads';
 import { adsContract, CONTRACT_UNIT_IDS } from '../ads.contract';

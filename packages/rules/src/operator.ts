@@ -45,7 +45,7 @@ export interface OperatorStore {
   /** Every request, the pending ones first (oldest first), then the answered ones newest first. */
   requests(): Promise<OperatorGift[]>;
   /**
-   * Answers a pending request as the core decides (src/rules/gifts.ts): refused with not-found or
+   * Answers a pending request as the core decides (gifts.ts): refused with not-found or
    * failed-precondition when there is no pending request of that id.
    */
   answer(

@@ -4,7 +4,7 @@
  * the view's ticket (its custom data) is its user's (its user id) and vouched for once, per
  * transaction. Where the views are kept is the caller's; the judgement is this one.
  */
-import { canonicalTicket, type ErrorCode } from '../../src/rules/index.js';
+import { canonicalTicket, type ErrorCode } from '@nimbo-purse/rules';
 import { checkCallback, type KeyLookup } from './callback.js';
 import { KeysUnavailable } from './keys.js';
 

@@ -2,9 +2,3 @@
 export const PRIZE_TABLE: readonly number[] = Object.freeze([
   1, 5, 10, 25, 50, 75, 100, 150, 200, 250, 300, 500, 750, 1000, 2000,
 ]);
-
-const prizeSet = new Set(PRIZE_TABLE);
-
-export function isPrize(amount: unknown): amount is number {
-  return typeof amount === 'number' && prizeSet.has(amount);
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Change, parseChange } from './changes';
 import { applyChange, checkCreate, checkOwner } from './policy';
-import { isPrize, PRIZE_TABLE } from './prizes';
+import { PRIZE_TABLE } from './prizes';
 import { changeFingerprint, judgeRepeat } from './repeats';
 
 const id = '3f1c2a9e-5b7d-4c1e-9a2b-0d4e6f8a1b2c';
@@ -114,11 +114,11 @@ describe('checkCreate and checkOwner', () => {
 });
 
 describe('the prize table', () => {
-  it('holds exactly its fifteen amounts, over the whole range around it', () => {
-    const amounts: number[] = [];
-    for (let amount = -2; amount <= 2002; amount++) if (isPrize(amount)) amounts.push(amount);
-    expect(amounts).toEqual(PRIZE_TABLE);
-    expect([0.5, 1.5, Number.NaN, '5', null].some((v) => isPrize(v))).toBe(false);
+  it('holds exactly its fifteen amounts, in order, and cannot be changed at run time', () => {
+    expect(PRIZE_TABLE).toEqual([
+      1, 5, 10, 25, 50, 75, 100, 150, 200, 250, 300, 500, 750, 1000, 2000,
+    ]);
+    expect(Object.isFrozen(PRIZE_TABLE)).toBe(true);
   });
 });
 
