@@ -72,6 +72,9 @@ test.describe('keeping coins with a recovery code', () => {
     await gift.getByRole('button', { name: 'Send' }).tap();
     await expect(gift).toContainText('Request Successful, Check your mail');
     await gift.getByRole('button', { name: 'Close' }).tap();
+    // Back once the dialog has gone, as a player's next press comes: a press while it is still
+    // closing is taken by the dialog, and the gift page would stay.
+    await expect(gift).toHaveCount(0);
     await page.goBack();
     await expect(balance).toHaveText('12450');
 
