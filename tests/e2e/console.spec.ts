@@ -198,6 +198,9 @@ test.describe('the operator console', () => {
   }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).tap();
+    // The session is kept once the sign-in has answered: the balance shows then.
+    const balance = page.getByRole('region', { name: 'Balance' });
+    await expect(balance).toHaveText('500');
     const { uid } = await session(page);
     running = await startConsole(server.dataDir);
     const operatorPage = await (await browser.newContext()).newPage();
@@ -210,7 +213,7 @@ test.describe('the operator console', () => {
     await expect(operatorPage.getByRole('status')).toHaveText(`Granted 250 to ${uid}: balance 750`);
     if (SHOTS)
       await operatorPage.screenshot({ path: `${SHOTS}/console-grant.png`, fullPage: true });
-    await expect(page.getByRole('region', { name: 'Balance' })).toHaveText('750');
+    await expect(balance).toHaveText('750');
   });
 
   test('refuses a missing or wrong token, and a name that is not loopback', async ({
