@@ -15,10 +15,9 @@ import type { Page } from '@playwright/test';
 import { folderStore } from '../../server/operator/cli';
 import { Store } from '../../server/store/index';
 import { consoleLines, expect, test } from './fixtures';
-import { operator, session } from './player';
+import { operator, requestSteamCode, session } from './player';
 
 const TOKEN = 'e2e-console-token-0123456789abcdef';
-const STEAM = 'Select 50$ steam code: -100.000';
 const SHOTS = process.env.NIMBO_SHOTS_DIR;
 
 interface RunningConsole {
@@ -84,13 +83,7 @@ async function redeemingPlayer(page: Page, dataDir: string): Promise<string> {
   const granted = operator(dataDir, 'grant', uid, '99500', 'journey: a gift code');
   expect(granted.code, granted.err).toBe(0);
   await expect(balance).toHaveText('100000');
-  await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
-  await page.getByRole('button', { name: STEAM }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
-  await dialog.getByLabel(/Email address/).fill('player@example.com');
-  await dialog.getByRole('button', { name: 'Send' }).tap();
-  await expect(dialog).toContainText('Request Successful, Check your mail');
-  await dialog.getByRole('button', { name: 'Close' }).tap();
+  await requestSteamCode(page);
   await expect(page.getByRole('list', { name: 'Your requests' })).toContainText('Pending');
   return uid;
 }

@@ -1,8 +1,7 @@
 import { consoleLines, expect, test } from './fixtures';
-import { operator, session } from './player';
+import { operator, requestSteamCode, session } from './player';
 
 const AMAZON = 'Select 50$ amazon code: -100.000';
-const STEAM = 'Select 50$ steam code: -100.000';
 
 /**
  * The console lines but the wallet bars' own, which log their reward flag on every build, and the
@@ -81,14 +80,7 @@ test.describe('the gift page', () => {
     expect(granted.code, granted.err).toBe(0);
     await expect(balance).toHaveText('100000');
 
-    await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
-    await page.getByRole('button', { name: STEAM }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
-    await dialog.getByLabel(/Email address/).fill('player@example.com');
-    await dialog.getByRole('button', { name: 'Send' }).tap();
-    await expect(dialog).toContainText('Request Successful, Check your mail');
-    await dialog.getByRole('button', { name: 'Close' }).tap();
-    await expect(dialog).toHaveCount(0);
+    await requestSteamCode(page);
 
     const record = await fetch(`${server.url}/v1/users/${uid}`, {
       headers: { authorization: `Bearer ${token}` },

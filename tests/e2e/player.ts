@@ -56,3 +56,18 @@ export function operator(dataDir: string, ...args: string[]) {
   });
   return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
 }
+
+/**
+ * From the main page, with the coins for it: opens the gift page and sends one Steam request for
+ * player@example.com, then closes the answer's dialog and waits until it has gone.
+ */
+export async function requestSteamCode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
+  await page.getByRole('button', { name: 'Select 50$ steam code: -100.000' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
+  await dialog.getByLabel(/Email address/).fill('player@example.com');
+  await dialog.getByRole('button', { name: 'Send' }).tap();
+  await expect(dialog).toContainText('Request Successful, Check your mail');
+  await dialog.getByRole('button', { name: 'Close' }).tap();
+  await expect(dialog).toHaveCount(0);
+}

@@ -3,9 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { closeInterstitial, signIn } from './interstitial';
-import { operator, session } from './player';
-
-const STEAM = 'Select 50$ steam code: -100.000';
+import { operator, requestSteamCode, session } from './player';
 
 // Every line the server writes, so the test can look for a code in them.
 test.use({ serverOptions: { env: { LOG_LEVEL: 'trace' } } });
@@ -65,16 +63,9 @@ test.describe('keeping coins with a recovery code', () => {
     const { uid } = await session(page);
     expect(operator(server.dataDir, 'grant', uid, '111950', 'journey: recovery').code).toBe(0);
     await expect(balance).toHaveText('112450');
-    await page.getByRole('button', { name: 'Turn Gift & Zizev' }).tap();
-    await page.getByRole('button', { name: STEAM }).tap();
-    const gift = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
-    await gift.getByLabel(/Email address/).fill('player@example.com');
-    await gift.getByRole('button', { name: 'Send' }).tap();
-    await expect(gift).toContainText('Request Successful, Check your mail');
-    await gift.getByRole('button', { name: 'Close' }).tap();
-    // Back once the dialog has gone, as a player's next press comes: a press while it is still
-    // closing is taken by the dialog, and the gift page would stay.
-    await expect(gift).toHaveCount(0);
+    // Back once the dialog has gone (the helper waits for it), as a player's next press comes: a
+    // press while it is still closing is taken by the dialog, and the gift page would stay.
+    await requestSteamCode(page);
     await page.goBack();
     await expect(balance).toHaveText('12450');
 
