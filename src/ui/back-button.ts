@@ -54,7 +54,11 @@ function listen(): void {
 function onPopState(): void {
   if (ignoredPops > 0) {
     ignoredPops--;
-    settled();
+    // Our step back has landed: what was held or released meanwhile can be done now.
+    if (ignoredPops === 0) {
+      clearTimeout(reconcileTimer);
+      reconcile();
+    } else settled();
     return;
   }
   if (entries === 0) return;
@@ -71,15 +75,35 @@ function onPopState(): void {
   }
 }
 
+/**
+ * Brings the entries to what the open dialogs and the guard want. Never while a step back of ours
+ * is on its way: the browser aims a step at an entry when it is asked, so an entry pushed before
+ * the step lands would be stepped over, and the next step back would leave the page. The step's
+ * pop calls this again.
+ */
 function reconcile(): void {
   reconcileTimer = undefined;
+  if (ignoredPops > 0) return;
   const surplus = entries - wanted();
   if (surplus > 0) {
     entries -= surplus;
     ignoredPops++;
     history.go(-surplus);
+    return;
   }
+  while (entries < wanted()) push();
   settled();
+}
+
+/** One more entry: the guard's at the bottom, a dialog's above it. */
+function push(): void {
+  history.pushState(entries === 0 && guards > 0 ? GUARD_STATE : { nimboDialog: open.length }, '');
+  entries++;
+}
+
+/** Pushes the entry now, unless a step back is on its way: then it waits for that to land. */
+function pushWhenFree(): void {
+  if (ignoredPops === 0) push();
 }
 
 function scheduleReconcile(): void {
@@ -90,10 +114,7 @@ function scheduleReconcile(): void {
 export function holdBackButton(dismiss: Dismiss): () => void {
   listen();
   open.push(dismiss);
-  if (entries < wanted()) {
-    history.pushState({ nimboDialog: open.length }, '');
-    entries++;
-  }
+  if (entries < wanted()) pushWhenFree();
   return () => {
     const at = open.lastIndexOf(dismiss);
     if (at === -1) return; // already dismissed by the back button
@@ -113,8 +134,8 @@ export function holdHistoryGuard(): () => void {
     // After a reload the browser still stands on the entry this guard pushed before: keep it.
     const state: unknown = history.state;
     const ours = typeof state === 'object' && state !== null && 'nimboGuard' in state;
-    if (!ours || open.length > 0) history.pushState(GUARD_STATE, '');
-    entries++;
+    if (ours && open.length === 0) entries++;
+    else pushWhenFree();
   }
   let held = true;
   return () => {
