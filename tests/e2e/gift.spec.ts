@@ -1,5 +1,5 @@
 import { consoleLines, expect, test } from './fixtures';
-import { operator, requestSteamCode, session } from './player';
+import { closeDialog, operator, requestSteamCode, session } from './player';
 
 const AMAZON = 'Select 50$ amazon code: -100.000';
 
@@ -48,8 +48,7 @@ test.describe('the gift page', () => {
     await page.getByRole('button', { name: AMAZON }).tap();
     const dialog = page.getByRole('dialog', { name: 'Turn Gift & Zizev' });
     await expect(dialog).toContainText('Insufficient Balance');
-    await dialog.getByRole('button', { name: 'Close' }).tap();
-    await expect(dialog).toHaveCount(0);
+    await closeDialog(page, dialog, dialog.getByRole('button', { name: 'Close' }));
     await expect(giftPage).toBeVisible();
 
     // The phone's back button leaves the page; the main page is still there as it was.

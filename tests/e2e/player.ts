@@ -58,6 +58,25 @@ export function operator(dataDir: string, ...args: string[]) {
 }
 
 /**
+ * Closes a dialog with its own control (`close`) and returns once the dialog is gone and has given
+ * its history entry back, as it has by the time a player's next press comes. A back press while
+ * that step is still on its way lands on the same entry and is lost.
+ */
+export async function closeDialog(page: Page, dialog: Locator, close: Locator): Promise<void> {
+  await page.evaluate(() => {
+    const steps = window as Window & { nimboSteppedBack?: Promise<void> };
+    steps.nimboSteppedBack = new Promise((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+  });
+  await close.tap();
+  await expect(dialog).toHaveCount(0);
+  await page.evaluate(
+    () => (window as Window & { nimboSteppedBack?: Promise<void> }).nimboSteppedBack,
+  );
+}
+
+/**
  * From the main page, with the coins for it: opens the gift page and sends one Steam request for
  * player@example.com, then closes the answer's dialog and waits until it has gone.
  */
@@ -68,6 +87,5 @@ export async function requestSteamCode(page: Page): Promise<void> {
   await dialog.getByLabel(/Email address/).fill('player@example.com');
   await dialog.getByRole('button', { name: 'Send' }).tap();
   await expect(dialog).toContainText('Request Successful, Check your mail');
-  await dialog.getByRole('button', { name: 'Close' }).tap();
-  await expect(dialog).toHaveCount(0);
+  await closeDialog(page, dialog, dialog.getByRole('button', { name: 'Close' }));
 }

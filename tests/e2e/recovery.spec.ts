@@ -63,8 +63,8 @@ test.describe('keeping coins with a recovery code', () => {
     const { uid } = await session(page);
     expect(operator(server.dataDir, 'grant', uid, '111950', 'journey: recovery').code).toBe(0);
     await expect(balance).toHaveText('112450');
-    // Back once the dialog has gone (the helper waits for it), as a player's next press comes: a
-    // press while it is still closing is taken by the dialog, and the gift page would stay.
+    // Back once the dialog has gone and given its history entry back (the helper waits for both),
+    // as a player's next press comes: a press before that would be lost, and the gift page stay.
     await requestSteamCode(page);
     await page.goBack();
     await expect(balance).toHaveText('12450');
