@@ -5,17 +5,18 @@
  */
 import { useEffect, useState } from 'react';
 import type { PlayerGift } from '../platform/backend';
-import { useBackend } from './backend-context';
+import { useSession } from './session-context';
 
 export function useGiftRequests(): readonly PlayerGift[] | undefined {
-  const backend = useBackend();
-  const uid = backend.auth.currentUser?.uid;
+  // The session's user, not whoever the backend has signed in now: a page of the session before
+  // never follows the next user's requests.
+  const { backend, uid } = useSession();
   const [requests, setRequests] = useState<{ uid: string; list: readonly PlayerGift[] }>();
-  useEffect(() => {
-    if (uid === undefined) return;
+  useEffect(
     // A refused watch changes nothing on screen, like any other failed request.
-    return backend.users.watchRequests(uid, (list) => setRequests({ uid, list }));
-  }, [backend, uid]);
+    () => backend.users.watchRequests(uid, (list) => setRequests({ uid, list })),
+    [backend, uid],
+  );
   // A list of the user signed in before is never shown to the next one.
   return requests && requests.uid === uid ? requests.list : undefined;
 }
