@@ -105,7 +105,7 @@ export const MIGRATIONS: readonly string[] = [
   // 4: every index a ledger row is in costs its write a page of the log. The daily reward count
   // is the one hot reader by kind and time: a partial index of rewards alone answers it without
   // the table, and charges, the bulk of the ledger, no longer enter it. A count per kind for one
-  // account reads that account's rows through ledger_by_uid.
+  // account read that account's rows through ledger_by_uid, until 8 dropped it.
   `
   DROP INDEX ledger_by_kind;
   CREATE INDEX ledger_rewards_by_day ON ledger(uid, at) WHERE kind = 'reward';
