@@ -3,7 +3,12 @@
  * (Node, Fastify, better-sqlite3, the same group commit: one transaction per turn of the event
  * loop, WAL, synchronous=FULL) whose handler does the least a money write can do: one UPDATE of a
  * balance and one INSERT of a ledger row under a unique change id. No session, no limiter, no
- * rules, no live updates, no logging.
+ * rules, no logging.
+ *
+ * Its live updates are as bare: a plain `ws` server on the same port (`/live`) sends every
+ * committed change, as one JSON text encoded once, to every socket connected, after the answers
+ * of its batch (the next turn of the event loop), as the backend does. With nobody connected, as
+ * in the write-speed bursts, it sends nothing.
  *
  * Run as a child of the server benchmark; it prints `bare on PORT` once it listens.
  */
@@ -12,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { WebSocketServer } from 'ws';
 import { GroupCommit } from '../server/store/group-commit.js';
 
 /** Accounts the bare server knows, `u0`…: one per benchmark client. */
@@ -41,13 +47,22 @@ async function serveBare(): Promise<void> {
   const insert = db.prepare(
     'INSERT INTO ledger (change_id, uid, amount, at) VALUES (?, ?, -50, ?)',
   );
-  const writer = new GroupCommit(
+  const app = Fastify({ logger: false });
+  const live = new WebSocketServer({ server: app.server, path: '/live' });
+  const writer = new GroupCommit<{ id: string; seq: number }>(
     db,
-    () => {},
+    (touched) => {
+      if (live.clients.size === 0) return;
+      setImmediate(() => {
+        for (const change of touched) {
+          const frame = Buffer.from(JSON.stringify({ type: 'change', ...change }));
+          for (const socket of live.clients) socket.send(frame, { binary: false });
+        }
+      });
+    },
     (error) => console.error(error),
   );
 
-  const app = Fastify({ logger: false });
   app.post<{ Params: { uid: string }; Body: { id: string } }>(
     '/v1/users/:uid/changes',
     async (request) => {
@@ -55,7 +70,8 @@ async function serveBare(): Promise<void> {
       const { id } = request.body;
       const seq = await writer.submit(() => {
         debit.run(uid);
-        return { value: Number(insert.run(id, uid, Date.now()).lastInsertRowid) };
+        const seq = Number(insert.run(id, uid, Date.now()).lastInsertRowid);
+        return { value: seq, touched: { id, seq } };
       });
       return { applied: true, seq };
     },

@@ -22,6 +22,12 @@
  * Same layout, same receiving clients; the backend's extra work is the only difference. The two
  * take turns, one change, then one broadcast, so both meet the same load of the machine.
  *
+ * - server.fanout_vs_bare_p99: the same p99 over that of the bare server (bench/bare-store.ts)
+ *   taking a change over HTTP, committing it durably and sending it to 1,000 clients of its own
+ *   plain `ws` server: the part of the fan-out's delay that is ours, not the stack's (HTTP, the
+ *   fsync). It takes its turn with the other two, and its clients parse each message as JSON,
+ *   as the backend's do.
+ *
  * - server.backup_change_p50_ratio / _p99_ratio (and the scheduled ones): a change's latency
  *   during an online backup over the same run without one, on 20,000 players (bench/backup.ts).
  */
@@ -402,12 +408,52 @@ async function openEcho() {
 }
 
 /**
- * The backend's fan-out and the bare broadcast take turns, shot by shot, so a load that shifts
- * during the run weighs on both alike.
+ * 1,000 clients of the bare server's live updates (bench/bare-store.ts); each shot is one change
+ * over HTTP, durably committed, then sent to them all: the stack's own floor under the fan-out.
+ */
+async function openBareFanout() {
+  const { port, child } = await startChild(
+    'bare-store.ts',
+    { NIMBO_BARE_ACCOUNTS: '1' },
+    /bare on (\d+)/,
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  const sockets = await openSockets(`ws://127.0.0.1:${port}/live`, WATCHERS, async (socket) => {
+    socket.on('message', (data) => {
+      const now = performance.now();
+      const t0 = sentAt.get((JSON.parse(data.toString()) as { id: string }).id);
+      if (t0 !== undefined) delays.push(now - t0);
+    });
+  });
+  return {
+    delays,
+    async shot() {
+      const id = randomUUID();
+      sentAt.set(id, performance.now());
+      const res = await call(agent, port, 'POST', '/v1/users/u0/changes', undefined, {
+        id,
+        kind: 'charge',
+      });
+      if (res.status !== 200) throw new Error(`bare change: ${res.status} ${res.body}`);
+    },
+    close() {
+      for (const socket of sockets) socket.terminate();
+      agent.destroy();
+      child.kill('SIGTERM');
+    },
+  };
+}
+
+/**
+ * The backend's fan-out, the bare broadcast and the bare server's fan-out take turns, shot by
+ * shot, so a load that shifts during the run weighs on all alike.
  */
 async function fanoutAndEcho(server: RunningServer) {
   const echo = await openEcho();
   const fan = await openFanout(server);
+  const bare = await openBareFanout();
   try {
     await sleep(100);
     for (let i = 0; i < FANOUT_CHANGES; i++) {
@@ -415,16 +461,20 @@ async function fanoutAndEcho(server: RunningServer) {
       await sleep(FANOUT_GAP_MS);
       await echo.shot();
       await sleep(FANOUT_GAP_MS);
+      await bare.shot();
+      await sleep(FANOUT_GAP_MS);
     }
     await sleep(200);
     const roundTrip = await echo.roundTrips();
     return {
       fan: { ...summary(fan.delays), expected: FANOUT_CHANGES * WATCHERS },
       echo: { broadcast: summary(echo.delays), roundTrip },
+      bare: summary(bare.delays),
     };
   } finally {
     fan.close();
     echo.close();
+    bare.close();
   }
 }
 
@@ -443,7 +493,7 @@ export async function run(): Promise<void> {
     },
   });
   try {
-    const { fan, echo } = await fanoutAndEcho(server);
+    const { fan, echo, bare: bareFan } = await fanoutAndEcho(server);
     const { durable: put, bare } = await throughput(server);
     const alone = await storeOnly();
     const lines: [string, string | number][] = [
@@ -455,6 +505,9 @@ export async function run(): Promise<void> {
       ['server.echo_broadcast_p99_ms', ms(echo.broadcast.p99)],
       ['server.echo_round_trip_p50_ms', ms(echo.roundTrip.p50)],
       ['server.echo_round_trip_p99_ms', ms(echo.roundTrip.p99)],
+      ['server.fanout_vs_bare_p99', (fan.p99 / bareFan.p99).toFixed(2)],
+      ['server.bare_fanout_p50_ms', ms(bareFan.p50)],
+      ['server.bare_fanout_p99_ms', ms(bareFan.p99)],
       ['server.durable_vs_bare', (put.perSecond / bare.perSecond).toFixed(2)],
       ['server.durable_changes_per_s', Math.round(put.perSecond)],
       ['server.durable_changes_total', put.acknowledged],
