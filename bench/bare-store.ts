@@ -52,7 +52,6 @@ async function serveBare(): Promise<void> {
   const writer = new GroupCommit<{ id: string; seq: number }>(
     db,
     (touched) => {
-      if (live.clients.size === 0) return;
       setImmediate(() => {
         for (const change of touched) {
           const frame = Buffer.from(JSON.stringify({ type: 'change', ...change }));
@@ -71,7 +70,9 @@ async function serveBare(): Promise<void> {
       const seq = await writer.submit(() => {
         debit.run(uid);
         const seq = Number(insert.run(id, uid, Date.now()).lastInsertRowid);
-        return { value: seq, touched: { id, seq } };
+        // Nothing is kept for the live updates while nobody listens: the write-speed bursts pay
+        // exactly what they did before the bare server had any.
+        return { value: seq, touched: live.clients.size > 0 ? { id, seq } : undefined };
       });
       return { applied: true, seq };
     },
