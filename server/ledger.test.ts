@@ -60,6 +60,9 @@ async function open(): Promise<OperatorSubject> {
     async setCoinBehind(uid, coin) {
       store.db.prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
     },
+    async setSeqBehind(uid) {
+      store.db.prepare('UPDATE users SET seq = seq - 1 WHERE uid = ?').run(uid);
+    },
     async close() {
       store.close();
       rmSync(dataDir, { recursive: true, force: true });

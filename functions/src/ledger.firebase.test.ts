@@ -6,6 +6,7 @@ import {
   type OperatorSubject,
   runOperatorContract,
 } from '@nimbo-purse/rules/testing/operator.contract';
+import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll } from 'vitest';
 import { operatorStore, runOperator } from './operator.js';
 import {
@@ -64,6 +65,9 @@ async function open(): Promise<OperatorSubject> {
     },
     async setCoinBehind(uid, coin) {
       await admin.db.doc(`users/${uid}`).update({ coin });
+    },
+    async setSeqBehind(uid) {
+      await admin.db.doc(`users/${uid}`).update({ seq: FieldValue.increment(-1) });
     },
     close: async () => {},
   };

@@ -13,6 +13,8 @@ export interface OperatorSubject extends LedgerSubject {
   operator(...args: string[]): Promise<{ status: number; out: string[]; err: string[] }>;
   /** Sets a balance as a person with the database could, past every rule. */
   setCoinBehind(uid: string, coin: number): Promise<void>;
+  /** Moves a record's sequence one back, past every rule, as a lost write of its last change. */
+  setSeqBehind(uid: string): Promise<void>;
   /** The store the command and the console work through. */
   operatorStore(): OperatorStore;
   /** The player's own requests, as its watch sends them. */
@@ -123,6 +125,21 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
       expect(request.account).toMatchObject({
         auditClean: false,
         problems: [expect.stringContaining('balance')],
+      });
+    });
+
+    it("finds a record whose sequence is not its ledger's last", async () => {
+      const uid = await busyPlayer();
+      await s.setSeqBehind(uid);
+      expect(await s.operator('audit', uid)).toEqual({
+        status: 1,
+        out: [
+          expect.stringMatching(
+            new RegExp(`^${uid}: record at sequence \\d+, its ledger at \\d+$`),
+          ),
+          'audit: 1 accounts, 6 ledger rows, 1 problems',
+        ],
+        err: [],
       });
     });
 
