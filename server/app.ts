@@ -129,7 +129,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(websocket, {
-    options: { maxPayload: LIVE_MAX_FRAME },
+    // Uncompressed: the hub writes its fan-out's ready-made frames straight to the connection,
+    // which holds only while ws writes every frame of its own whole, at once.
+    options: { maxPayload: LIVE_MAX_FRAME, perMessageDeflate: false },
     // A malformed frame is the client's fault, not ours: no stack at error level for it.
     errorHandler: (error, socket, request) => {
       if (isClientFrameError(error)) {
@@ -150,7 +152,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     handler: async () => {
       throw new ApiError('invalid-argument', 'this route needs a WebSocket upgrade');
     },
-    wsHandler: (socket, request) => hub.attach(socket, request.ip),
+    wsHandler: (socket, request) => hub.attach(socket, request.ip, request.raw.socket),
   });
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(readyRoutes, { store: opts.store });

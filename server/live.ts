@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import {
   checkOwner,
   type ErrorCode,
@@ -15,6 +16,7 @@ import { clientGroup } from './address.js';
 import { type Session, sessionOf } from './auth.js';
 import { LIMIT_DEFAULTS } from './limits.js';
 import type { Store } from './store/index.js';
+import { textFrame } from './ws-frame.js';
 
 export interface LiveOptions {
   /** A socket that has not authenticated by then is closed. */
@@ -84,6 +86,12 @@ const TAG_MAX = 128;
 
 interface Client {
   socket: WebSocket;
+  /**
+   * The connection the socket runs on, when known: a fan-out writes its ready-made frames
+   * straight to it. ws writes each frame of its own whole and at once (nothing is compressed),
+   * so the two never interleave inside a frame.
+   */
+  stream?: Duplex;
   address: string;
   session?: Session;
   /** Watches by the JSON text of their tag, which is also what goes out in each snapshot. */
@@ -123,7 +131,7 @@ export class LiveHub {
    * so watching again and again reads the database once per user, not once per watch.
    */
   private readonly latest = new Map<string, { seq: number; tail: string }>();
-  private outbox: [Watch, Buffer][] = [];
+  private outbox: [Watch, Frame][] = [];
   private outboxHead = 0;
   private draining = false;
   /** Every client sits in one slot; one slot is visited per tick, each once per interval. */
@@ -148,11 +156,12 @@ export class LiveHub {
     this.heartbeat.unref();
   }
 
-  attach(socket: WebSocket, address: string): void {
+  attach(socket: WebSocket, address: string, stream?: Duplex): void {
     const beatSlot = this.beatSlots[this.nextSlot] as Set<Client>;
     this.nextSlot = (this.nextSlot + 1) % this.beatSlots.length;
     const client: Client = {
       socket,
+      stream,
       address: clientGroup(address),
       watches: new Map(),
       alive: true,
@@ -228,8 +237,9 @@ export class LiveHub {
   }
 
   /**
-   * Sends the record to every watcher. A commit's frame is built once per tag, as bytes, and the
-   * same bytes go to every socket watching under that tag: no text is made or encoded per socket.
+   * Sends the record to every watcher. A commit's frame is built once per tag, as the bytes of a
+   * whole WebSocket frame, and the same bytes go to every socket watching under that tag: no
+   * text is made, encoded or framed per socket.
    */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
     const tail = snapshotBody(record, seq);
@@ -269,9 +279,9 @@ export class LiveHub {
   private drain(): void {
     let sent = 0;
     while (this.outboxHead < this.outbox.length && sent < FANOUT_SLICE) {
-      const [watch, frame] = this.outbox[this.outboxHead++] as [Watch, Buffer];
+      const [watch, frame] = this.outbox[this.outboxHead++] as [Watch, Frame];
       if (watch.client.watches.get(watch.tagJson) !== watch) continue;
-      this.send(watch.client, frame);
+      this.sendFrame(watch.client, frame);
       this.observer?.snapshotSent();
       sent++;
     }
@@ -484,9 +494,22 @@ export class LiveHub {
    * client that never reads costs at most that much memory.
    */
   private send(client: Client, message: string | Buffer): void {
+    if (this.admits(client, message.length)) client.socket.send(message, TEXT_FRAME);
+  }
+
+  /** A fan-out's frame: its ready-made bytes when the connection is known, else through ws. */
+  private sendFrame(client: Client, frame: Frame): void {
+    if (!this.admits(client, frame.wire.length)) return;
+    if (client.stream) client.stream.write(frame.wire);
+    else client.socket.send(frame.payload, TEXT_FRAME);
+  }
+
+  /** Whether the socket is open and has room for `bytes` more; a slow reader is dropped. */
+  private admits(client: Client, bytes: number): boolean {
     const socket = client.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount + message.length > this.options.queueBytes) {
+    if (socket.readyState !== socket.OPEN) return false;
+    // ws counts what waits on the connection, so the frames written to it directly count too.
+    if (socket.bufferedAmount + bytes > this.options.queueBytes) {
       this.log.info(
         { queued: socket.bufferedAmount, remoteAddress: client.address },
         'live socket dropped: it does not read what it is sent',
@@ -494,9 +517,9 @@ export class LiveHub {
       socket.terminate();
       this.detach(client);
       this.observer?.dropped('slow-reader');
-      return;
+      return false;
     }
-    socket.send(message, TEXT_FRAME);
+    return true;
   }
 
   /** Forgets the client; safe to call more than once. */
@@ -550,15 +573,22 @@ export class LiveHub {
 }
 
 /** One commit's frame per tag, encoded once and shared by the sockets watching under it. */
+/** One message of a fan-out: its text as bytes, and the same as a whole WebSocket frame. */
+interface Frame {
+  payload: Buffer;
+  wire: Buffer;
+}
+
 class FramesByTag {
-  private readonly frames = new Map<string, Buffer>();
+  private readonly frames = new Map<string, Frame>();
 
   constructor(private readonly build: (tagJson: string) => string) {}
 
-  of(tagJson: string): Buffer {
+  of(tagJson: string): Frame {
     let frame = this.frames.get(tagJson);
     if (!frame) {
-      frame = Buffer.from(this.build(tagJson));
+      const payload = Buffer.from(this.build(tagJson));
+      frame = { payload, wire: textFrame(payload) };
       this.frames.set(tagJson, frame);
     }
     return frame;
