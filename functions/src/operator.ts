@@ -24,6 +24,7 @@ import {
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { audit, summarise } from './audit.js';
+import { pendingGiftsQuery } from './queries.js';
 import {
   answerGift,
   type ChangeDoc,
@@ -52,10 +53,8 @@ export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
   const store: OperatorStore = {
     async pendingGifts() {
-      const pending = await gifts.where('status', '==', 'pending').get();
-      return pending.docs
-        .map((d) => pendingOf(d.id, d.data() as GiftDoc))
-        .sort((a, b) => a.at - b.at);
+      const pending = await pendingGiftsQuery(db).get();
+      return pending.docs.map((d) => pendingOf(d.id, d.data() as GiftDoc));
     },
     giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
     async requests() {
