@@ -72,6 +72,13 @@ export const REFUND_PREFIX = 'refund of gift request ';
 export const isRefundRow = (row: { kind: string; amount: number; reason?: string | null }) =>
   row.kind === 'grant' && row.amount === GIFT_PRICE && (row.reason ?? '').startsWith(REFUND_PREFIX);
 
+/**
+ * Where a ledger row's coins come from or go, as the operator's figures name it: its kind, but a
+ * refund apart from the grants (they are grant rows, and mean something else).
+ */
+export const coinSource = (row: { kind: string; amount: number; reason?: string | null }) =>
+  isRefundRow(row) ? 'refund' : row.kind;
+
 /** The reason a refund's grant row keeps: the request it returns, then the operator's reason. */
 export function refundReason(changeId: string, reason: string): string {
   return `${REFUND_PREFIX}${changeId}: ${reason}`;
