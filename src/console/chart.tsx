@@ -70,6 +70,15 @@ export function DayChart({
               ]
             : []),
         ],
+        hooks: {
+          setScale: [
+            (u: uPlot, key: string) => {
+              if (key !== 'x') return;
+              node.dataset.xMin = String(u.scales.x?.min);
+              node.dataset.xMax = String(u.scales.x?.max);
+            },
+          ],
+        },
         series: [
           {},
           ...series.map((s) => ({
@@ -85,8 +94,6 @@ export function DayChart({
       [days.map((d) => d / 1000), ...series.map((s) => s.values)],
       node,
     );
-    node.dataset.xMin = String(plot.scales.x?.min);
-    node.dataset.xMax = String(plot.scales.x?.max);
     const resize = () => plot.setSize({ width: width(), height: 220 });
     window.addEventListener('resize', resize);
     return () => {
