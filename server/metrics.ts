@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { ErrorCode } from '@nimbo-purse/rules';
+import { coinSource, type ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { LiveHub } from './live.js';
@@ -112,6 +112,9 @@ export class Metrics {
       collect: () => this.readLedger(),
     });
     this.coinCounters = { issued, spent };
+    store.db.function('coin_source', { deterministic: true }, (kind, amount, reason) =>
+      coinSource({ kind: String(kind), amount: Number(amount), reason: reason as string | null }),
+    );
     const pending = store.db
       .prepare("SELECT count(*) FROM gift_requests WHERE status = 'pending'")
       .pluck();
@@ -144,12 +147,13 @@ export class Metrics {
   private readLedger(): void {
     const counters = this.coinCounters;
     if (!counters) return;
+    // Refunds are grant rows told apart by the core's own rule (coinSource), not a copy in SQL.
     const rows = this.store.db
       .prepare(
-        `SELECT kind, max(seq) AS last,
+        `SELECT coin_source(kind, amount, reason) AS kind, max(seq) AS last,
            coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
            coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger WHERE seq > ? GROUP BY kind`,
+         FROM ledger WHERE seq > ? GROUP BY 1`,
       )
       .all(this.ledgerSeen) as { kind: string; last: number; up: number; down: number }[];
     for (const row of rows) {

@@ -10,6 +10,7 @@ import {
   type OperatorStore,
   type Refusal,
   runOperatorCommand,
+  supportIdOf,
 } from '@nimbo-purse/rules';
 import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
@@ -200,6 +201,11 @@ export function folderStore(store: Store): OperatorStore {
         .all() as EconomyAccount[],
     }),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
+    // A digest cannot be looked up: every account's id is digested, a few microseconds each.
+    accountsBySupportId: async (supportId) =>
+      (store.db.prepare('SELECT uid FROM users ORDER BY uid').pluck().all() as string[]).filter(
+        (uid) => supportIdOf(uid) === supportId,
+      ),
   };
 }
 
