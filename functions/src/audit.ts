@@ -19,6 +19,7 @@ import {
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import { accountRowsQuery } from './queries.js';
 import {
+  type AccountDoc,
   type CardDoc,
   type ChangeDoc,
   COLLECTIONS,
@@ -227,4 +228,44 @@ export async function summarise(
 ): Promise<AccountSummary> {
   const { createdAt, rows, problems } = await auditAccount(db, uid);
   return summariseAccount(rows, problems, createdAt, now);
+}
+
+/**
+ * An account's summary as a gift request is judged by, in reads that do not grow with its
+ * ledger: the counts from its tally, the problems from an audit of the rows since an audit last
+ * left it clean (which this one then records). An account older than its tally is summarised
+ * whole.
+ */
+export async function judgedSummary(
+  db: Firestore,
+  uid: string,
+  now = Date.now(),
+): Promise<AccountSummary> {
+  const [userSnap, accountSnap, checkpointSnap] = await db.getAll(
+    db.collection(COLLECTIONS.users).doc(uid),
+    db.collection(COLLECTIONS.accounts).doc(uid),
+    db.collection(AUDITS).doc(uid),
+  );
+  const tally = (accountSnap?.data() as AccountDoc | undefined)?.tally;
+  const seq = userSnap?.data()?.seq ?? 0;
+  if (!userSnap?.exists || (tally?.rows ?? 0) !== seq) return summarise(db, uid, now);
+  const audited = await auditAccount(db, uid, checkpointOf(checkpointSnap?.data()));
+  // Kept as the audit of every account keeps it: the next judgement reads only newer rows.
+  if (audited.reached && audited.rows.length > 0) {
+    await db
+      .collection(AUDITS)
+      .doc(uid)
+      .set({ ...audited.reached, at: now });
+  }
+  const { createdAt, problems } = audited;
+  const summary = summariseAccount([], problems, createdAt, now);
+  return {
+    ...summary,
+    cardsBought: tally?.charges ?? 0,
+    cardsWon: tally?.payouts ?? 0,
+    coinsWon: tally?.coinsWon ?? 0,
+    rewards: tally?.rewards ?? 0,
+    granted: tally?.granted ?? 0,
+    refunded: tally?.refunded ?? 0,
+  };
 }

@@ -19,6 +19,7 @@ import {
   OPERATOR_VERBS,
   type OperatorStore,
   type PendingGift,
+  REQUEST_PAGE,
   runOperatorCommand,
   supportIdOf,
 } from '@nimbo-purse/rules';
@@ -26,6 +27,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { audit, summarise } from './audit.js';
 import { pendingGiftsQuery } from './queries.js';
+import { judgedRequest, requestPage } from './requests.js';
 import {
   answerGift,
   type ChangeDoc,
@@ -82,6 +84,8 @@ export function operatorStore(db: Firestore): OperatorStore {
       const answered = listed.filter((g) => g.status !== 'pending').sort((a, b) => b.at - a.at);
       return [...pending, ...answered];
     },
+    requestPage: (after, limit = REQUEST_PAGE) => requestPage(db, after, limit),
+    judgedRequest: (id) => judgedRequest(db, String(id)),
     async answer(id, action, by) {
       try {
         return await answerGift(

@@ -4,7 +4,7 @@
  * exempts every other field from indexing (queries.test.ts holds the two together); a query
  * made anywhere else would go unchecked, so none is.
  */
-import type { Firestore, Query } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore, type Query } from 'firebase-admin/firestore';
 
 export type Direction = 'ASCENDING' | 'DESCENDING';
 
@@ -31,6 +31,10 @@ export const QUERY_SHAPES = {
     equals: ['status'],
     orderBy: [{ field: 'requestedAt', direction: 'DESCENDING' }],
   },
+  /** An account's requests, a few, for judging one of them. */
+  accountGifts: { collection: 'gifts', equals: ['uid'], orderBy: [] },
+  /** The requests to one address, a few, for judging one of them. */
+  addressGifts: { collection: 'gifts', equals: ['addressKey'], orderBy: [] },
   /** One account's ledger rows from a sequence number on. */
   accountRows: {
     collection: 'changes',
@@ -42,14 +46,26 @@ export const QUERY_SHAPES = {
 export const openTicketsQuery = (db: Firestore, uid: string): Query =>
   db.collection('rewardTickets').where('uid', '==', uid).where('used', '==', false);
 
+/** Pending requests by request time (then id, so that a page ends at one place). */
 export const pendingGiftsQuery = (db: Firestore): Query =>
-  db.collection('gifts').where('status', '==', 'pending').orderBy('requestedAt', 'asc');
+  db
+    .collection('gifts')
+    .where('status', '==', 'pending')
+    .orderBy('requestedAt', 'asc')
+    .orderBy(FieldPath.documentId(), 'asc');
 
 export const answeredGiftsQuery = (db: Firestore): Query =>
   db
     .collection('gifts')
     .where('status', 'in', ['fulfilled', 'refused'])
-    .orderBy('requestedAt', 'desc');
+    .orderBy('requestedAt', 'desc')
+    .orderBy(FieldPath.documentId(), 'desc');
+
+export const accountGiftsQuery = (db: Firestore, uid: string, limit: number): Query =>
+  db.collection('gifts').where('uid', '==', uid).limit(limit);
+
+export const addressGiftsQuery = (db: Firestore, key: string, limit: number): Query =>
+  db.collection('gifts').where('addressKey', '==', key).limit(limit);
 
 /** Rows after `afterSeq`, in order, `limit` at a time. */
 export const accountRowsQuery = (db: Firestore, uid: string, afterSeq: number, limit: number) =>

@@ -34,6 +34,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
+  addressKey,
   answerOf,
   type Change,
   type ChangeAnswer,
@@ -51,6 +52,7 @@ import {
   type GiftBrand,
   type GiftEvent,
   type GiftStatus,
+  isRefundRow,
   type LedgerContext,
   type LedgerKind,
   type PlayerGift,
@@ -61,11 +63,12 @@ import {
   rewardHoldMs,
   type UserRecord,
 } from '@nimbo-purse/rules';
-import type {
-  DocumentData,
-  DocumentSnapshot,
-  Firestore,
-  Transaction,
+import {
+  type DocumentData,
+  type DocumentSnapshot,
+  FieldValue,
+  type Firestore,
+  type Transaction,
 } from 'firebase-admin/firestore';
 import { openTicketsQuery } from './queries.js';
 
@@ -116,12 +119,28 @@ export interface StoreContext {
   readonly callLimit?: number;
 }
 
-interface AccountDoc {
+export interface AccountDoc {
   /** The first millisecond of the UTC day that `rewardsToday` counts. */
   rewardDay: number;
   rewardsToday: number;
   /** The times of the calls counted in the last minute (absent: none). */
   calls?: number[];
+  /** The account's ledger counted as it is written: what a gift request is judged by. */
+  tally?: Tally;
+}
+
+/**
+ * Counts of an account's ledger rows, kept by the transaction that writes each row: complete
+ * when `rows` is the record's `seq` (an account older than the tally is read whole instead).
+ */
+export interface Tally {
+  rows: number;
+  charges: number;
+  payouts: number;
+  coinsWon: number;
+  rewards: number;
+  granted: number;
+  refunded: number;
 }
 
 /** One ledger row. `delta` is what the change moved; `coin` the balance right after it. */
@@ -168,6 +187,8 @@ export interface GiftDoc {
   fulfilledAt?: number;
   /** How many times its sent code was corrected (absent: never). */
   corrections?: number;
+  /** The address in the form requests are compared in (absent on older requests). */
+  addressKey?: string;
 }
 
 /** A request as its player reads it (users/{uid}/requests/{changeId}). */
@@ -415,6 +436,24 @@ export async function applyChangeOnce(
   }
 }
 
+/** What one row adds to its account's tally, as increments. */
+function tallyOf(row: Decision['row']): Record<string, FieldValue> {
+  const add = (n: number) => FieldValue.increment(n);
+  const tally: Record<string, FieldValue> = { rows: add(1) };
+  if (row.kind === 'charge') tally.charges = add(1);
+  if (row.kind === 'payout') {
+    tally.payouts = add(1);
+    tally.coinsWon = add(row.amount);
+  }
+  if (row.kind === 'reward') tally.rewards = add(1);
+  if (row.kind === 'grant') {
+    if (isRefundRow({ kind: row.kind, amount: row.amount, reason: row.reason })) {
+      tally.refunded = add(row.amount);
+    } else tally.granted = add(row.amount);
+  }
+  return tally;
+}
+
 /**
  * A decision as Firestore documents: the ledger row first (see above), then the record, the
  * account (its window, its credits) and what the decision marks.
@@ -439,15 +478,13 @@ function writeDecision(tx: Transaction, db: Firestore, decision: Decision, calls
     r.user(row.uid),
     record.gift ? { coin: record.coin, gift: record.gift, seq } : { coin: record.coin, seq },
   );
-  if (decision.credit || calls) {
-    const account: Partial<AccountDoc> = {};
-    if (decision.credit) {
-      account.rewardDay = decision.credit.day;
-      account.rewardsToday = decision.credit.count;
-    }
-    if (calls) account.calls = calls;
-    tx.set(r.account(row.uid), account, { merge: true });
+  const account: Record<string, unknown> = { tally: tallyOf(row) };
+  if (decision.credit) {
+    account.rewardDay = decision.credit.day;
+    account.rewardsToday = decision.credit.count;
   }
+  if (calls) account.calls = calls;
+  tx.set(r.account(row.uid), account, { merge: true });
   if (marks.cardSold) {
     const card: CardDoc = { uid: row.uid, seed: marks.cardSold.seed, paid: false, at: row.at };
     tx.create(r.card(marks.cardSold.id), card);
@@ -463,6 +500,7 @@ function writeDecision(tx: Transaction, db: Firestore, decision: Decision, calls
       email: marks.gift.email,
       status: 'pending',
       requestedAt: row.at,
+      addressKey: addressKey(marks.gift.email),
     };
     tx.create(r.gift(row.changeId), gift);
     const mine: PlayerGiftDoc = { brand: gift.brand, at: row.at, status: 'pending' };
