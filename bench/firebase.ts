@@ -18,9 +18,9 @@
  * - firebase.console_open_reads_small / _large: the reads of opening the console (its request
  *   list) with BENCH_FIREBASE_REQUESTERS requesters (default 60) whose ledgers are 4.1 times
  *   longer in the large project, after one more change of each requester since the console
- *   was last opened; console_first_open_ the first open of all;
- * - firebase.audit_reads_small / _large: an audit of the requesters' accounts, read whole;
- *   reaudit_ the audit of every account after one more change of each;
+ *   was last opened; console_first_open_ its first open, after the first audit;
+ * - firebase.audit_reads_small / _large: the first audit of every account (each read whole);
+ *   reaudit_ the next one, after one more change of each requester;
  * - firebase.economy_reads_small / _large: the economy screen.
  */
 import { randomUUID } from 'node:crypto';
@@ -181,7 +181,7 @@ async function measure(work: string) {
     const requesters: string[] = [];
     await Promise.all(
       Array.from({ length: REQUESTERS }, async (_, i) => {
-        const uid = `bench-${size}-${i}-${randomUUID()}`;
+        const uid = `bench-${String(i).padStart(3, '0')}`;
         await pdb.doc(`users/${uid}`).create({ coin: 500 });
         await store.grantCoins(pctx, uid, 100_000 + 50 * (CHARGES[size] + 2), 'bench set-up');
         for (let j = 0; j < CHARGES[size]; j++) {
@@ -219,13 +219,13 @@ async function measure(work: string) {
       Promise.all(
         requesters.map((uid) => store.applyChangeOnce(pctx, uid, { id: id(), kind: 'charge' })),
       );
+    pcounter.take();
+    await ops.audit();
+    print(`firebase.audit_reads_${size}`, pcounter.take().reads);
     print(`firebase.console_first_open_reads_${size}`, await get('/api/requests'));
     await more();
     print(`firebase.console_open_reads_${size}`, await get('/api/requests'));
     print(`firebase.economy_reads_${size}`, await get('/api/economy'));
-    pcounter.take();
-    await ops.audit(requesters);
-    print(`firebase.audit_reads_${size}`, pcounter.take().reads);
     await more();
     pcounter.take();
     await ops.audit();

@@ -16,8 +16,8 @@ import {
   auditAccount as auditAccountRows,
   summariseAccount,
 } from '@nimbo-purse/rules';
-import { FieldPath, type Firestore } from 'firebase-admin/firestore';
-import { accountRowsQuery } from './queries.js';
+import type { Firestore } from 'firebase-admin/firestore';
+import { accountRowsQuery, accountsQuery } from './queries.js';
 import {
   type AccountDoc,
   type CardDoc,
@@ -183,12 +183,9 @@ export async function audit(
     add(await bounded(uids, AT_ONCE, (uid) => auditAccount(db, uid)));
     return result;
   }
-  const users = db.collection(COLLECTIONS.users).select().orderBy(FieldPath.documentId());
   const checkpoints = db.collection(AUDITS);
   for (let after: string | undefined; ; ) {
-    const page = await (after === undefined ? users : users.startAfter(after))
-      .limit(ACCOUNTS_PAGE)
-      .get();
+    const page = await accountsQuery(db, after, ACCOUNTS_PAGE).get();
     if (page.empty) return result;
     const ids = page.docs.map((d) => d.id);
     const earlier = await db.getAll(...ids.map((id) => checkpoints.doc(id)));

@@ -35,6 +35,12 @@ export const QUERY_SHAPES = {
   accountGifts: { collection: 'gifts', equals: ['uid'], orderBy: [] },
   /** The requests to one address, a few, for judging one of them. */
   addressGifts: { collection: 'gifts', equals: ['addressKey'], orderBy: [] },
+  /** The accounts, by id (the order every collection has without an index of its own). */
+  accounts: {
+    collection: 'users',
+    equals: [],
+    orderBy: [{ field: '__name__', direction: 'ASCENDING' }],
+  },
   /** One account's ledger rows from a sequence number on. */
   accountRows: {
     collection: 'changes',
@@ -75,3 +81,9 @@ export const accountRowsQuery = (db: Firestore, uid: string, afterSeq: number, l
     .orderBy('seq', 'asc')
     .where('seq', '>', afterSeq)
     .limit(limit);
+
+/** The accounts' ids after `after`, `limit` of them. */
+export const accountsQuery = (db: Firestore, after: string | undefined, limit: number) => {
+  const ids = db.collection('users').select().orderBy(FieldPath.documentId());
+  return (after === undefined ? ids : ids.startAfter(after)).limit(limit);
+};
