@@ -253,7 +253,7 @@ function Request({
           )}
         </dd>
         {r.history.map((e) => (
-          <HistoryEntry key={`${e.action}-${e.at}`} event={e} />
+          <HistoryEntry key={`${e.action}-${e.at}-${e.by}-${e.reason ?? ''}`} event={e} />
         ))}
       </dl>
       {r.status === 'pending' && (
