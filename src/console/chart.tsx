@@ -51,6 +51,8 @@ export function DayChart({
         title,
         width: width(),
         height: 220,
+        // The days are UTC days: so are the axis' ticks, wherever the operator sits.
+        tzDate: (ts: number) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
         scales: {
           x: { time: true, range: () => dayRange(days) },
           ...(rightLabel && { right: {} }),
@@ -91,7 +93,8 @@ export function DayChart({
           })),
         ],
       },
-      [days.map((d) => d / 1000), ...series.map((s) => s.values)],
+      // Each day's figure at its midday, so a day alone stands in the middle of its axis.
+      [days.map((d) => d / 1000 + DAY_SECONDS / 2), ...series.map((s) => s.values)],
       node,
     );
     const resize = () => plot.setSize({ width: width(), height: 220 });

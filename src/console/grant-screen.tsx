@@ -62,7 +62,14 @@ export function GrantScreen({
         />
         <button type="submit">Grant</button>
       </form>
-      {outcome && <p role={outcome.ok ? 'status' : 'alert'}>{outcome.text}</p>}
+      {outcome && (
+        <p
+          className={`outcome outcome--${outcome.ok ? 'ok' : 'bad'}`}
+          role={outcome.ok ? 'status' : 'alert'}
+        >
+          {outcome.text}
+        </p>
+      )}
     </section>
   );
 }

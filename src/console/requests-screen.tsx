@@ -1,6 +1,6 @@
 import type { JudgedGift, RequestGlance } from '@nimbo-purse/rules/judgement';
 import { parseSupportId, supportIdOf } from '@nimbo-purse/rules/support-id';
-import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ConsoleApi } from './api';
 import { failure, useLoad } from './use-call';
 
@@ -188,13 +188,25 @@ function FindAccount({
   );
 }
 
-const glances = (list: readonly RequestGlance[], own: string, otherAccount: boolean) =>
-  list
-    .map(
-      (g) =>
-        `${g.id} ${g.status} ${when(g.at)}${otherAccount && g.uid !== own ? ` (account ${g.uid})` : ''}`,
-    )
-    .join('; ');
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Other requests, one a line: which, how it stands, when, and whose if not this account's. */
+function Glances({ list, own }: { list: readonly RequestGlance[]; own: string }) {
+  return (
+    <ul className="glances">
+      {list.map((g) => (
+        <li key={g.id}>
+          Request {g.id}: {g.status}, {when(g.at)}
+          {g.uid !== own && (
+            <>
+              , account <code>{g.uid}</code>
+            </>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 function Request({
   request: r,
@@ -220,7 +232,7 @@ function Request({
       <dl className="request__facts">
         <dt>Account</dt>
         <dd>
-          <code>{r.uid}</code> (support id {supportIdOf(r.uid)})
+          <code>{r.uid}</code> <span className="nowrap">(support id {supportIdOf(r.uid)})</span>
         </dd>
         <dt>Address</dt>
         <dd>{r.email}</dd>
@@ -249,19 +261,34 @@ function Request({
           </>
         )}
         <dt>Same account</dt>
-        <dd className={r.accountRequests.length > 0 ? 'bad' : undefined}>
-          {r.accountRequests.length === 0
-            ? 'no other request'
-            : `${r.accountRequests.length} other ${r.accountRequests.length === 1 ? 'request' : 'requests'}: ${glances(r.accountRequests, r.uid, false)}`}
+        <dd>
+          {r.accountRequests.length === 0 ? (
+            'no other request'
+          ) : (
+            <>
+              <span className="bad">
+                {plural(r.accountRequests.length, 'other request', 'other requests')}
+              </span>
+              <Glances list={r.accountRequests} own={r.uid} />
+            </>
+          )}
         </dd>
         <dt>Same address</dt>
-        <dd className={r.sameAddress.length > 0 ? 'bad' : undefined}>
-          {r.sameAddress.length === 0
-            ? 'no other request'
-            : `${r.sameAddress.length} other ${r.sameAddress.length === 1 ? 'request' : 'requests'} (${r.otherAccounts} other ${r.otherAccounts === 1 ? 'account' : 'accounts'}): ${glances(r.sameAddress, r.uid, true)}`}
+        <dd>
+          {r.sameAddress.length === 0 ? (
+            'no other request'
+          ) : (
+            <>
+              <span className="bad">
+                {plural(r.sameAddress.length, 'other request', 'other requests')}, from{' '}
+                {plural(r.otherAccounts, 'other account', 'other accounts')}
+              </span>
+              <Glances list={r.sameAddress} own={r.uid} />
+            </>
+          )}
         </dd>
         {r.history.map((e) => (
-          <HistoryEntry key={`${e.action}-${e.at}`} event={e} />
+          <HistoryEntry key={`${e.action}-${e.at}-${e.by}-${e.reason ?? ''}`} event={e} />
         ))}
       </dl>
       {r.status === 'pending' && (
@@ -403,6 +430,7 @@ function Correction(props: AnswerProps) {
   const [reason, setReason] = useState('');
   const { busy, act } = useAct(props);
   const ids = { code: useId(), reason: useId() };
+  const box = useRef<HTMLDetailsElement>(null);
   const correct = (event: FormEvent) => {
     event.preventDefault();
     void act(
@@ -411,11 +439,12 @@ function Correction(props: AnswerProps) {
       () => {
         setCode('');
         setReason('');
+        if (box.current) box.current.open = false;
       },
     );
   };
   return (
-    <details className="answers correction">
+    <details className="answers correction" ref={box}>
       <summary>Correct the code</summary>
       <form onSubmit={correct} aria-label={`Correct request ${id}`}>
         <label htmlFor={ids.code}>New gift code</label>

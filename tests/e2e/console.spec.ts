@@ -116,7 +116,9 @@ test.describe('the operator console', () => {
     const lines = consoleLines(page);
     const uid = await redeemingPlayer(page, server.dataDir);
     running = await startConsole(server.dataDir);
-    const operatorPage = await (await browser.newContext()).newPage();
+    // The operator at a desktop's screen; the other journeys use a phone's.
+    const desktop = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false };
+    const operatorPage = await (await browser.newContext(desktop)).newPage();
     const consoleLog = consoleLines(operatorPage);
     await openConsole(operatorPage, running.url);
     const pending = operatorPage.getByRole('region', { name: /^Pending/ });
@@ -172,7 +174,7 @@ test.describe('the operator console', () => {
       await page.evaluate(() => (window as Window & { notReloaded?: boolean }).notReloaded),
     ).toBe(true);
     if (SHOTS) {
-      await mine.scrollIntoViewIfNeeded();
+      await page.locator('.supportid').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SHOTS}/player-requests-corrected.png` });
     }
     // Two answers in the history, who and when, and neither code.
@@ -238,8 +240,12 @@ test.describe('the operator console', () => {
     const requests = operatorPage.getByRole('listitem', { name: /^Request \d+$/ });
     await expect(requests).toHaveCount(3);
     for (const request of await requests.all()) {
-      await expect(request).toContainText(/Same account2 other requests: \d+ pending \d{4}-/);
-      await expect(request).toContainText('Same address2 other requests (0 other accounts)');
+      await expect(request).toContainText(
+        /Same account2 other requestsRequest \d+: pending, \d{4}-.*Request \d+: pending, \d{4}-/,
+      );
+      await expect(request).toContainText(
+        'Same address2 other requests, from 0 other accountsRequest',
+      );
     }
     const [first, second] = await requests.all();
     if (!first || !second) throw new Error('three requests listed');
@@ -453,7 +459,10 @@ test.describe('the console economy', () => {
       await expect(box.getByRole('columnheader', { name: 'New players' })).toBeInViewport();
       const cells = await box.locator('tbody tr').first().locator('td').allTextContents();
       expect(cells.slice(0, 6)).toEqual(['2027-01-03', '500', '0', '0', '99500', '100000']);
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-economy-table.png` });
+      if (SHOTS) {
+        await box.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `${SHOTS}/console-economy-table.png` });
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
