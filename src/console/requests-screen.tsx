@@ -40,7 +40,10 @@ export function RequestsScreen({
     setLater({ rows: [], ...(value?.next && { next: value.next }) });
     setFresh(new Map());
   }, [value]);
-  const listed = [...(value?.requests ?? []), ...later.rows].map((r) => fresh.get(r.id) ?? r);
+  // A request answered since its page was read comes again on a later page: shown once, as last read.
+  const byId = new Map<string | number, JudgedGift>();
+  for (const r of [...(value?.requests ?? []), ...later.rows]) byId.set(r.id, r);
+  const listed = [...byId.values()].map((r) => fresh.get(r.id) ?? r);
   const shown = listed.filter((r) => account === undefined || r.uid === account);
   const pending = shown.filter((r) => r.status === 'pending');
   const answered = shown.filter((r) => r.status !== 'pending');
