@@ -21,7 +21,7 @@ import { logger } from 'firebase-functions';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { firestoreAdViews } from './admob.js';
-import { answer, changeOf, ownerOf } from './calls.js';
+import { answer, changeOf, httpsErrorOf, ownerOf } from './calls.js';
 import { appCheck, changeLimit, deploymentOptions, rewardParams } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
@@ -84,6 +84,14 @@ const replayGuarded = { enforceAppCheck: appCheck, consumeAppCheckToken: true };
 function changeFunction(kind: Change['kind']) {
   return onCall(kind === 'redeem' ? replayGuarded : callable, (request) =>
     answer(kind, async () => {
+      // A token seen before is a replayed request, whoever sends it.
+      if (request.app?.alreadyConsumed) {
+        throw httpsErrorOf({
+          ok: false,
+          code: 'permission-denied',
+          message: 'this App Check token was used already',
+        });
+      }
       const uid = ownerOf(request.auth, request.data);
       return applyChangeOnce(context(), uid, changeOf(request.data, kind));
     }),
