@@ -1,7 +1,8 @@
 /**
  * The store's changes racing each other in one process, where their transactions really
- * interleave on the Firestore stand-in (which detects no transaction conflicts itself): the
- * sequence marker that each change creates first is what lets exactly one of them commit.
+ * interleave and contend on the Firestore emulator as they do in production: whichever loses,
+ * to Firestore's own conflict detection or to the sequence marker each change creates first,
+ * decides again on fresh reads, and exactly one of them commits.
  */
 import { randomUUID } from 'node:crypto';
 import type { Change } from '@nimbo-purse/rules';
