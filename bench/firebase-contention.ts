@@ -1,18 +1,19 @@
 /**
- * One player's changes arriving together (a double tap, a retry racing its original, a burst),
- * as the functions' store applies them on Google's Firestore emulator, which detects
- * transaction conflicts as production does: a transaction that loses waits for its lock, then
- * runs again.
+ * One player's changes arriving together (a double tap, a retry racing its original, a burst)
+ * on Google's Firestore emulator, which detects transaction conflicts as production does: a
+ * transaction that loses waits for its lock, then runs again. Measured twice:
  *
- * For N concurrent changes of one user (N = 2, 5, 20; distinct charges, and for N = 2 also one
- * change sent twice):
- * - firebase_contention.nN.p50_ms / p99_ms / max_ms: each call's time to its answer;
- * - firebase_contention.nN.failed: calls that ended in an error rather than an answer (a
- *   refusal is an answer);
- * - firebase_contention.nN.within_limit: the share of calls answered within the app's 30 s
- *   request limit.
- * BENCH_CONTENTION_SAMPLES (default 60) calls are measured per N.
+ * - firebase_contention.store.nN: N changes of one user applied together by the functions'
+ *   store (the Admin SDK's transactions, nothing else in the way);
+ * - firebase_contention.calls.nN: N calls of the `charge` function together from one guest's
+ *   client, as the app makes them, through firebase-tools' Functions emulator.
+ *
+ * N = 1 (nothing to contend with), 2, 5, 20, and n2_same_change (one change sent twice). For
+ * each: .p50_ms / .p99_ms / .max_ms of a call's time to its answer; .failed, the calls that
+ * ended in an error (a refusal is an answer); .within_limit, the share answered within the app's
+ * 30 s request limit. BENCH_CONTENTION_SAMPLES (default 60) calls are measured per case.
  */
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,25 +24,14 @@ import type { Change } from '@nimbo-purse/rules';
 import { applyChangeOnce, grantCoins, Refused, type StoreContext } from '../functions/src/store.js';
 import { adminFirestore } from '../functions/src/testing.js';
 import { findFirestoreEmulator, startFirestore } from '../scripts/firestore-emulator.js';
+import { CASES, report, SAMPLES } from './firebase-contention/figures.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROJECT = 'demo-nimbo-contention';
-/** How long the app waits for a call's answer (CALL_TIMEOUT_MS of the Firebase adapter). */
-const REQUEST_LIMIT_MS = 30_000;
-const SAMPLES = Number(process.env.BENCH_CONTENTION_SAMPLES ?? 60);
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
-}
-
-export async function run(): Promise<void> {
-  const found = findFirestoreEmulator();
-  if (!found.ok) {
-    console.error(`firebase-contention: ${found.message}`);
-    process.exitCode = 1;
-    return;
-  }
+async function throughTheStore(
+  found: Extract<ReturnType<typeof findFirestoreEmulator>, { ok: true }>,
+) {
   const work = mkdtempSync(join(tmpdir(), 'nimbo-contention-'));
   const emulator = await startFirestore({
     found,
@@ -49,6 +39,7 @@ export async function run(): Promise<void> {
     projectId: PROJECT,
     logFile: join(work, 'firestore.log'),
   });
+  const before = process.env.FIRESTORE_EMULATOR_HOST;
   process.env.FIRESTORE_EMULATOR_HOST = emulator.host;
   const admin = adminFirestore(PROJECT);
   const ctx: StoreContext = {
@@ -63,7 +54,7 @@ export async function run(): Promise<void> {
     return uid;
   };
   /** Each call's time to its answer, or undefined for an error. */
-  const together = async (uid: string, changes: Change[]) =>
+  const together = (uid: string, changes: Change[]) =>
     Promise.all(
       changes.map(async (change) => {
         const start = performance.now();
@@ -76,43 +67,58 @@ export async function run(): Promise<void> {
       }),
     );
   const charge = (): Change => ({ id: randomUUID(), kind: 'charge' });
-
   try {
     // The emulator's first transactions are slower (its JIT warming): one round apart first.
     await together(await player(500), [charge(), charge()]);
-    const cases: { name: string; n: number; changes: (n: number) => Change[] }[] = [
-      { name: 'n2', n: 2, changes: (n) => Array.from({ length: n }, charge) },
-      {
-        name: 'n2_same_change',
-        n: 2,
-        changes: (n) => Array(n).fill(charge()),
-      },
-      { name: 'n5', n: 5, changes: (n) => Array.from({ length: n }, charge) },
-      { name: 'n20', n: 20, changes: (n) => Array.from({ length: n }, charge) },
-    ];
-    for (const c of cases) {
+    for (const c of CASES) {
       const times: number[] = [];
       let failed = 0;
-      const roundStart = performance.now();
       while (times.length + failed < SAMPLES) {
-        const uid = await player(500 + 50 * c.n);
-        for (const t of await together(uid, c.changes(c.n))) {
+        const one = charge();
+        const changes = Array.from({ length: c.n }, () => (c.same ? one : charge()));
+        for (const t of await together(await player(500 + 50 * c.n), changes)) {
           if (t === undefined) failed += 1;
           else times.push(t);
         }
       }
-      const key = `firebase_contention.${c.name}`;
-      const within = times.filter((t) => t <= REQUEST_LIMIT_MS).length / (times.length + failed);
-      console.log(`${key}.p50_ms: ${percentile(times, 0.5).toFixed(0)}`);
-      console.log(`${key}.p99_ms: ${percentile(times, 0.99).toFixed(0)}`);
-      console.log(`${key}.max_ms: ${Math.max(...times).toFixed(0)}`);
-      console.log(`${key}.failed: ${failed}`);
-      console.log(`${key}.within_limit: ${within.toFixed(3)}`);
-      console.log(`${key}.seconds: ${((performance.now() - roundStart) / 1000).toFixed(1)}`);
+      report(`firebase_contention.store.${c.name}`, times, failed);
     }
   } finally {
     await admin.close();
     await emulator.stop();
+    if (before === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = before;
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The calls half runs in a process of its own inside the local Firebase services. */
+function throughTheFunctions(): boolean {
+  const run = (args: string[]) =>
+    spawnSync(args[0] as string, args.slice(1), { cwd: root, stdio: 'inherit' }).status === 0;
+  return (
+    run(['npm', 'run', 'build:functions', '--silent']) &&
+    run([
+      process.execPath,
+      '--import',
+      'tsx',
+      'scripts/firebase-emulators.ts',
+      '--',
+      process.execPath,
+      '--import',
+      'tsx',
+      'bench/firebase-contention/calls.ts',
+    ])
+  );
+}
+
+export async function run(): Promise<void> {
+  const found = findFirestoreEmulator();
+  if (!found.ok) {
+    console.error(`firebase-contention: ${found.message}`);
+    process.exitCode = 1;
+    return;
+  }
+  await throughTheStore(found);
+  if (!throughTheFunctions()) process.exitCode = 1;
 }
