@@ -33,11 +33,20 @@ const DEADLINE_MS = 15 * 60_000;
 // Every call of a function logs a debug line of its own; the rest of the output passes as it is.
 const CALL_DEBUG_LINE = '"firebase-log-type":"callable-request-verification"';
 
-function passOn(from: Readable, to: NodeJS.WritableStream) {
+function passOn(from: Readable, to: NodeJS.WritableStream, seen: (line: string) => void) {
   createInterface({ input: from, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) => {
+    seen(line);
     if (!line.includes(CALL_DEBUG_LINE)) to.write(`${line}\n`);
   });
 }
+
+/**
+ * A free port picked here can be taken by another process on the machine before firebase-tools
+ * binds it; that run never starts the command, and is started again on other ports.
+ */
+const PORT_TAKEN = /port taken|is not open on/i;
+const COMMAND_STARTED = 'Running script:';
+const START_ATTEMPTS = 3;
 
 async function main(): Promise<number> {
   const dash = process.argv.indexOf('--');
@@ -69,7 +78,11 @@ async function main(): Promise<number> {
     throw e;
   }
   try {
-    return await runCommand(command, work, firestore.host);
+    for (let attempt = 1; ; attempt += 1) {
+      const run = await runCommand(command, work, firestore.host);
+      if (!run.portTaken || attempt >= START_ATTEMPTS) return run.code;
+      console.error('firebase-emulators: a port was taken meanwhile; starting again on others');
+    }
   } finally {
     await firestore.stop();
     removeRun(work);
@@ -87,7 +100,11 @@ function removeRun(work: string) {
 }
 
 /** The command inside firebase-tools' Authentication and Functions emulators. */
-async function runCommand(command: string[], work: string, firestore: string): Promise<number> {
+async function runCommand(
+  command: string[],
+  work: string,
+  firestore: string,
+): Promise<{ code: number; portTaken: boolean }> {
   const [hub, logging, auth, functions, eventarc, tasks] = await Promise.all(
     Array.from({ length: 6 }, () => freePort()),
   );
@@ -167,8 +184,14 @@ async function runCommand(command: string[], work: string, firestore: string): P
     ],
     { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] },
   );
-  passOn(child.stdout, process.stdout);
-  passOn(child.stderr, process.stderr);
+  let started = false;
+  let portTaken = false;
+  const seen = (line: string) => {
+    if (line.includes(COMMAND_STARTED)) started = true;
+    else if (!started && PORT_TAKEN.test(line)) portTaken = true;
+  };
+  passOn(child.stdout, process.stdout, seen);
+  passOn(child.stderr, process.stderr, seen);
   const timer = setTimeout(() => {
     console.error(`firebase-emulators: stopping after ${DEADLINE_MS / 60_000} minutes`);
     child.kill('SIGTERM');
@@ -177,11 +200,15 @@ async function runCommand(command: string[], work: string, firestore: string): P
   process.once('SIGINT', stopChild);
   process.once('SIGTERM', stopChild);
   try {
-    return await new Promise<number>((resolve) =>
-      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    // 'close' comes once its output has been read too, so what it said is known by then.
+    const code = await new Promise<number>((resolve) =>
+      child.once('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
     );
+    return { code, portTaken: portTaken && code !== 0 };
   } finally {
     clearTimeout(timer);
+    process.removeListener('SIGINT', stopChild);
+    process.removeListener('SIGTERM', stopChild);
   }
 }
 

@@ -58,7 +58,8 @@ async function race(runs: (() => Promise<ChangeAnswer>)[]): Promise<string[]> {
 const coinOf = async (uid: string) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin;
 const id = () => randomUUID();
 
-describe('changes racing in the store', () => {
+// Each race is one user's own, so the races run side by side (see money.firebase.test.ts).
+describe.concurrent('changes racing in the store', () => {
   it('pays a winning card once', async () => {
     const uid = await player();
     const bought = await applyChangeOnce(ctx(KNOWN_CARDS.wins2000.seed), uid, {
