@@ -36,7 +36,7 @@ type Row = ChangeDoc & { id: string };
 const ACCOUNTS_PAGE = 200;
 const AT_ONCE = 8;
 const ROWS_PAGE = 500;
-export const AUDITS = 'audits';
+export const AUDITS = COLLECTIONS.audits;
 
 interface Account {
   uid: string;

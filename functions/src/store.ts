@@ -79,9 +79,14 @@ export const COLLECTIONS = {
   cards: 'cards',
   rewardTickets: 'rewardTickets',
   adVerifications: 'adVerifications',
+  /** How far the audit of every account found each one clean (audit.ts). */
+  audits: 'audits',
   gifts: 'gifts',
   history: 'history',
   requests: 'requests',
+  /** Kept by older deployments (the sequence markers, the call windows); nothing writes them now. */
+  sequence: 'sequence',
+  callLimits: 'callLimits',
 } as const;
 
 /** A refusal by the rules, carried out of a transaction (which then writes nothing). */
