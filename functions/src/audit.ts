@@ -13,10 +13,22 @@ import {
   type AuditLookups,
   type AuditProblem,
   type AuditRow,
+  addDays,
   auditAccount as auditAccountRows,
+  type CountedAccount,
+  countAccount,
+  type DayTotals,
+  economyOfDays,
+  emptyDay,
   summariseAccount,
 } from '@nimbo-purse/rules';
-import type { Firestore } from 'firebase-admin/firestore';
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  FieldValue,
+  type Firestore,
+} from 'firebase-admin/firestore';
 import { accountRowsQuery, accountsQuery } from './queries.js';
 import {
   type AccountDoc,
@@ -194,21 +206,88 @@ export async function audit(
       return auditAccount(db, uid, from);
     });
     add(accounts);
-    const batch = db.batch();
-    let moved = 0;
-    for (const a of accounts) {
-      if (a.reached && a.rows.length > 0) {
-        batch.set(checkpoints.doc(a.uid), { ...a.reached, at: Date.now() });
-        moved++;
-      } else if (!a.reached && earlier[ids.indexOf(a.uid)]?.exists) {
-        // A problem found: the next audit reads the account whole again.
-        batch.delete(checkpoints.doc(a.uid));
-        moved++;
-      }
-    }
-    if (moved > 0) await batch.commit();
+    await keep(
+      db,
+      accounts.map((account, i) => ({ account, earlier: earlier[i] })),
+    );
     after = ids[ids.length - 1];
   }
+}
+
+/**
+ * Keeps what audits found: how far each account is clean (or that it is not, so the next audit
+ * reads it whole), and its rows not yet counted into the economy's days, counted once. One
+ * transaction: an account whose checkpoint moved since it was read (another audit, a console
+ * judging a request) is left for the next audit, so no row is counted twice.
+ */
+async function keep(
+  db: Firestore,
+  audited: { account: Account; earlier: DocumentSnapshot | undefined }[],
+): Promise<void> {
+  const now = Date.now();
+  const changes = audited.flatMap(({ account, earlier }) => {
+    const before = earlier?.data();
+    const { counted, standing } = countedOf(before);
+    const fresh = account.rows.filter((r) => r.seq > counted);
+    const next = countAccount(standing, account.createdAt, fresh);
+    const clean = checkpointOf(before);
+    const sameClean = account.reached?.seq === clean?.seq && account.reached?.coin === clean?.coin;
+    if (fresh.length === 0 && next.standing.seen === standing.seen && sameClean) return [];
+    const doc = {
+      ...(account.reached ?? {}),
+      counted: Math.max(counted, ...fresh.map((r) => r.seq)),
+      ...next.standing,
+      at: now,
+    };
+    return [{ uid: account.uid, earlier, doc, days: next.days }];
+  });
+  if (changes.length === 0) return;
+  const refs = changes.map((c) => db.collection(AUDITS).doc(c.uid));
+  await db.runTransaction(async (tx) => {
+    const current = await tx.getAll(...refs);
+    const days = new Map<number, DayTotals>();
+    changes.forEach((change, i) => {
+      const was = change.earlier?.updateTime?.toMillis();
+      if (current[i]?.updateTime?.toMillis() !== was) return;
+      tx.set(refs[i] as DocumentReference, change.doc);
+      addDays(days, change.days);
+    });
+    for (const day of days.values()) {
+      const { day: start, reached, ...totals } = day;
+      const add: Record<string, unknown> = { day: start };
+      for (const [key, value] of Object.entries(totals)) {
+        if (value !== 0) add[key] = FieldValue.increment(value);
+      }
+      const more = Object.fromEntries(
+        Object.entries(reached).map(([n, count]) => [n, FieldValue.increment(count)]),
+      );
+      if (Object.keys(more).length > 0) add.reached = more;
+      tx.set(db.collection(COLLECTIONS.economyDays).doc(String(start)), add, { merge: true });
+    }
+  });
+}
+
+/** How far an account's rows were counted into the economy, and its counting's standing. */
+function countedOf(data: DocumentData | undefined): { counted: number; standing: CountedAccount } {
+  const number = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+  return {
+    counted: number(data?.counted),
+    standing: {
+      seen: data?.seen === true,
+      createdDay: number(data?.createdDay),
+      lastDay: number(data?.lastDay),
+      dayRewards: number(data?.dayRewards),
+    },
+  };
+}
+
+/** The economy from its days, as the audits keep them. */
+export async function economyOfProject(db: Firestore, rewardDailyLimit: number) {
+  const days = await db.collection(COLLECTIONS.economyDays).get();
+  return economyOfDays(
+    days.docs.map((d) => ({ ...emptyDay(Number(d.id)), ...(d.data() as Partial<DayTotals>) })),
+    rewardDailyLimit,
+  );
 }
 
 function checkpointOf(data: unknown): AuditCheckpoint | undefined {
@@ -248,12 +327,7 @@ export async function judgedSummary(
   if (!userSnap?.exists || (tally?.rows ?? 0) !== seq) return summarise(db, uid, now);
   const audited = await auditAccount(db, uid, checkpointOf(checkpointSnap?.data()));
   // Kept as the audit of every account keeps it: the next judgement reads only newer rows.
-  if (audited.reached && audited.rows.length > 0) {
-    await db
-      .collection(AUDITS)
-      .doc(uid)
-      .set({ ...audited.reached, at: now });
-  }
+  await keep(db, [{ account: audited, earlier: checkpointSnap }]);
   const { createdAt, problems } = audited;
   const summary = summariseAccount([], problems, createdAt, now);
   return {

@@ -25,7 +25,7 @@ import {
 } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import { audit, judgedSummary } from './audit.js';
+import { audit, economyOfProject, judgedSummary } from './audit.js';
 import { pendingGiftsQuery } from './queries.js';
 import { judgedRequest, requestPage } from './requests.js';
 import {
@@ -102,6 +102,8 @@ export function operatorStore(db: Firestore): OperatorStore {
     audit: (uids) => audit(db, uids),
     // As the console judges a request: its tally, and an audit of its rows since the last one.
     summary: (uid) => judgedSummary(db, uid),
+    // From the days the audits counted: the screen reads one document a day, never the ledger.
+    economy: (rewardDailyLimit) => economyOfProject(db, rewardDailyLimit),
     async ledgerRows() {
       const [changes, users] = await Promise.all([
         db.collection(COLLECTIONS.changes).get(),

@@ -1,11 +1,12 @@
 /**
- * The operator's reads on Firebase do not grow with the ledger: a console page of requests and
- * an audit after the first read as many documents with ledgers four times longer, the pages
+ * The operator's reads on Firebase do not grow with the ledger: a console page of requests, an
+ * audit after the first and the economy read as many documents with ledgers four times longer,
+ * the economy counted by the audits is the whole ledger's, the pages
  * follow one another in the list's order, and a request judged from its account's tally says
  * what a summary of its whole ledger says.
  */
 import { randomUUID } from 'node:crypto';
-import { REQUEST_PAGE } from '@nimbo-purse/rules';
+import { economyOf, REQUEST_PAGE } from '@nimbo-purse/rules';
 import { describe, expect, it } from 'vitest';
 import { meter } from './metering.js';
 import { operatorStore } from './operator.js';
@@ -49,7 +50,7 @@ async function ledger(charges: number) {
 
 describe("the operator's reads on Firebase", () => {
   it('reads as much for a page and an audit whatever the ledgers hold', async () => {
-    const reads: { page: number; audit: number }[] = [];
+    const reads: { page: number; audit: number; economy: number }[] = [];
     for (const charges of [2, 8]) {
       const l = await ledger(charges);
       await l.store.audit();
@@ -62,7 +63,9 @@ describe("the operator's reads on Firebase", () => {
       l.counter.take();
       const audited = await l.store.audit();
       expect(audited.problems).toEqual([]);
-      reads.push({ page: pageReads, audit: l.counter.take().reads });
+      const auditReads = l.counter.take().reads;
+      await l.store.economy?.(3);
+      reads.push({ page: pageReads, audit: auditReads, economy: l.counter.take().reads });
       await l.close();
     }
     expect(reads[1]).toEqual(reads[0]);
@@ -79,6 +82,11 @@ describe("the operator's reads on Firebase", () => {
     const judged = paged[0];
     expect(judged?.account).toEqual(await l.store.summary(judged?.uid as string));
     expect(judged?.sameAddress.length).toBeGreaterThan(0);
+    // The economy the audits counted (the page above judged some accounts first, the audit the
+    // rest): the figures of the whole ledger, each row counted once.
+    await l.store.audit();
+    const { rows, accounts } = await l.store.ledgerRows();
+    expect(await l.store.economy?.(3)).toEqual(economyOf(rows, accounts, 3));
     // One row read again, as the console does after answering it.
     await l.store.answer(judged?.id as string, { kind: 'fulfil', code: 'STEAM-1' }, 'ayse');
     expect(await l.store.judgedRequest(judged?.id as string)).toMatchObject({

@@ -171,6 +171,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   }
   app.post('/api/audit', async () => store.audit());
   app.get('/api/economy', async () => {
+    if (store.economy) return store.economy(options.rewardDailyLimit);
     const { rows, accounts } = await store.ledgerRows();
     return economyOf(rows, accounts, options.rewardDailyLimit);
   });

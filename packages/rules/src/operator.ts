@@ -4,7 +4,7 @@
  * needs a person (a request not pending, audit problems, an unknown user), 2 a usage error.
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
-import type { EconomyAccount, EconomyRow } from './economy.js';
+import type { Economy, EconomyAccount, EconomyRow } from './economy.js';
 import type { GiftStatus } from './gift-list.js';
 import type { GiftAction, GiftEvent } from './gifts.js';
 import type { JudgedGift } from './judgement.js';
@@ -70,6 +70,11 @@ export interface OperatorStore {
     problems: AuditProblem[];
   }>;
   summary(uid: string): Promise<AccountSummary>;
+  /**
+   * The economy from totals the store keeps by day, where it keeps them (a Firebase project);
+   * otherwise the console computes it from `ledgerRows`.
+   */
+  economy?(rewardDailyLimit: number): Promise<Economy>;
   /** Every ledger row and every account's creation time: what the economy is computed from. */
   ledgerRows(): Promise<{ rows: EconomyRow[]; accounts: EconomyAccount[] }>;
   grant(uid: string, amount: number, reason: string): Promise<ChangeAnswer | Refusal>;
