@@ -187,8 +187,9 @@ async function measure(work: string) {
         for (let j = 0; j < CHARGES[size]; j++) {
           await store.applyChangeOnce(pctx, uid, { id: id(), kind: 'charge' });
         }
+        // Named in order: which requesters a page holds is the same at both sizes.
         await store.applyChangeOnce(pctx, uid, {
-          id: id(),
+          id: `redeem-${String(i).padStart(3, '0')}`,
           kind: 'redeem',
           brand: 'Steam',
           email: `r${i % 20}@bench.example`,
