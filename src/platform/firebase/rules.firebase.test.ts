@@ -62,6 +62,7 @@ const KEPT: Record<string, Target['path']> = {
   [COLLECTIONS.callLimits]: (uid) => `callLimits/${uid}`,
   [COLLECTIONS.gifts]: (_, key) => `gifts/${key}`,
   [COLLECTIONS.audits]: (uid) => `audits/${uid}`,
+  [COLLECTIONS.economyDays]: (_, key) => `economyDays/${key}`,
   [COLLECTIONS.history]: (_, key) => `gifts/${key}/history/answer`,
   [RECOVERY_COLLECTIONS.codes]: (_, key) => `recoveryCodes/${key}`,
   [RECOVERY_COLLECTIONS.owners]: (uid) => `recoveryOwners/${uid}`,
