@@ -182,19 +182,52 @@ export class Metrics {
     this.refusals.inc({ code });
   }
 
-  /** The separate listener: only GET /metrics, never on the players' port. */
+  private rendering: Promise<string> | undefined;
+
+  /**
+   * The text of one scrape. Scrapes that arrive while one is being rendered share it: a flood of
+   * scrapers costs one rendering at a time, not one each, so it never takes the players' time.
+   */
+  render(): Promise<string> {
+    if (this.rendering) return this.rendering;
+    const rendering = this.registry.metrics();
+    this.rendering = rendering;
+    const done = () => {
+      if (this.rendering === rendering) this.rendering = undefined;
+    };
+    rendering.then(done, done);
+    return rendering;
+  }
+
+  /**
+   * The separate listener: only GET /metrics, never on the players' port. It holds at most
+   * METRICS_CONNECTIONS connections (the boot sets them aside from the descriptors the players'
+   * sockets may take) and lets none of them sit: a scrape is one small request.
+   */
   listen(host: string, port: number): Promise<{ server: Server; port: number }> {
-    const server = createServer((request, response) => {
-      if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        (error: Error) =>
-          response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
-      );
-    });
+    const server = createServer(
+      {
+        headersTimeout: METRICS_TIMEOUT_MS,
+        requestTimeout: METRICS_TIMEOUT_MS,
+        keepAliveTimeout: METRICS_TIMEOUT_MS,
+        connectionsCheckingInterval: 500,
+      },
+      (request, response) => {
+        if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+          response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+          return;
+        }
+        this.render().then(
+          (text) =>
+            response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+          (error: Error) =>
+            response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
+        );
+      },
+    );
+    server.maxConnections = METRICS_CONNECTIONS;
+    // A connection that sends nothing (an idle keep-alive, one never used) is closed, not kept.
+    server.setTimeout(METRICS_TIMEOUT_MS);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -205,3 +238,8 @@ export class Metrics {
     });
   }
 }
+
+/** Connections the metrics listener holds at once; past them a new one is closed at accept. */
+export const METRICS_CONNECTIONS = 16;
+/** How long a metrics connection may take to send its request, or sit idle. */
+export const METRICS_TIMEOUT_MS = 5000;

@@ -1,4 +1,5 @@
 import { runOperator } from './operator/cli.js';
+import { keepFilesPrivate } from './private.js';
 
 /**
  * The operator's command on a data folder, beside a running server or on a stopped one:
@@ -14,6 +15,7 @@ import { runOperator } from './operator/cli.js';
  * is `gifts fulfil ID...`.
  * A bare `--` ends the options: `operator grant -- --Abc 5 why` grants to the user `--Abc`.
  */
+keepFilesPrivate();
 const code = await runOperator(process.argv.slice(2), process.env, {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
