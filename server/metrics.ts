@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
@@ -182,21 +183,28 @@ export class Metrics {
     this.refusals.inc({ code });
   }
 
-  private rendering: Promise<string> | undefined;
+  private queued: Promise<string> | undefined;
+  private rendered: Promise<unknown> = Promise.resolve();
+  private lastStarted = Number.NEGATIVE_INFINITY;
 
   /**
-   * The text of one scrape. Scrapes that arrive while one is being rendered share it: a flood of
-   * scrapers costs one rendering at a time, not one each, so it never takes the players' time.
+   * The text of one scrape, rendered after the scrape arrived. Scrapes that arrive before a
+   * rendering starts share it, and renderings start at most every RENDER_GAP_MS: a flood of
+   * scrapers costs the players a few renderings a second, however many scrapes it sends.
    */
   render(): Promise<string> {
-    if (this.rendering) return this.rendering;
-    const rendering = this.registry.metrics();
-    this.rendering = rendering;
-    const done = () => {
-      if (this.rendering === rendering) this.rendering = undefined;
-    };
-    rendering.then(done, done);
-    return rendering;
+    if (this.queued) return this.queued;
+    const queued = this.rendered.then(async () => {
+      const wait = this.lastStarted + RENDER_GAP_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      // From here on a scrape that arrives asks for the next rendering.
+      this.queued = undefined;
+      this.lastStarted = performance.now();
+      return this.registry.metrics();
+    });
+    this.queued = queued;
+    this.rendered = queued.catch(() => {});
+    return queued;
   }
 
   /**
@@ -239,6 +247,8 @@ export class Metrics {
   }
 }
 
+/** The least time between the starts of two renderings of the metrics. */
+export const RENDER_GAP_MS = 100;
 /** Connections the metrics listener holds at once; past them a new one is closed at accept. */
 export const METRICS_CONNECTIONS = 16;
 /** How long a metrics connection may take to send its request, or sit idle. */

@@ -8,7 +8,7 @@ import { keepFilesPrivate } from './private.js';
  *   operator [--data DIR] gifts fulfil ID...     marks requests fulfilled once the codes are sent
  *   operator [--data DIR] audit                  checks every account; exit 1 on any problem
  *   operator [--data DIR] grant UID AMOUNT REASON  credits coins as an operator, with the reason
- *   operator [--data DIR] backup FILE            a checked copy of the database, while it serves
+ *   operator [--data DIR] backup [--replace] FILE  a checked copy of the database, while it serves
  *   operator [--data DIR] restore FILE           puts a checked copy in place of a stopped folder
  *
  * The gift command's own words still work: `operator list` is `gifts list`, `operator fulfil ID...`
