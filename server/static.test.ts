@@ -53,6 +53,21 @@ describe('the built app', () => {
     expect(res.body).not.toContain('"name"');
   });
 
+  it.each([
+    '//index.html',
+    '/assets//main-abc123.js',
+    '//v1/health',
+    '/v1//health',
+    '/%2e%2e/package.json',
+  ])('answers the odd path %s with a 4xx in the error shape, never a 500', async (url) => {
+    const res = await t.app.inject({ url, headers: { accept: '*/*' } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({
+      error: { code: expect.any(String), message: expect.any(String) },
+    });
+  });
+
   it('serves only the files the build made: not a folder that appeared since, nor a link', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'nimbo-purse-outside-'));
     try {
