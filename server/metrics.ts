@@ -1,5 +1,4 @@
 import { createServer, type Server } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import type { ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
