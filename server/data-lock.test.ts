@@ -1,11 +1,18 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { holdDataDir, holdDataDirAlone } from './data-lock.js';
 import { runOperator } from './operator/cli.js';
 import { call, newPlayer } from './testing/http.js';
 import { startServer } from './testing/start.js';
+
+/** The folder's files and its siblings made from its name (a staging folder, a replaced one). */
+const besideAndIn = (dir: string) =>
+  [
+    ...readdirSync(dirname(dir)).filter((name) => name.includes(basename(dir))),
+    ...readdirSync(dir),
+  ].sort();
 
 const scratch = mkdtempSync(join(tmpdir(), 'nimbo-purse-lock-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -35,7 +42,7 @@ describe('a data folder is held by every process that has it open', () => {
     await server.stop();
     const release = holdDataDir(server.dataDir, role);
     try {
-      const before = readdirSync(dirname(server.dataDir)).sort();
+      const before = besideAndIn(server.dataDir);
       const refused = await runOp(['--data', server.dataDir, 'restore', file]);
       expect(refused).toEqual({
         code: 1,
@@ -44,7 +51,7 @@ describe('a data folder is held by every process that has it open', () => {
           `restore refused: ${holder} uses ${JSON.stringify(server.dataDir)}; stop it first; nothing was replaced`,
         ],
       });
-      expect(readdirSync(dirname(server.dataDir)).sort()).toEqual(before);
+      expect(besideAndIn(server.dataDir)).toEqual(before);
     } finally {
       release();
     }

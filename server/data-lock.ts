@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -61,6 +61,8 @@ function take(file: string, exclusive: boolean): Lock | undefined {
 }
 
 function isHeld(file: string): boolean {
+  // Nobody holds a lock on a file that is not there, and asking must not make it.
+  if (!existsSync(file)) return false;
   const probe = take(file, true);
   probe?.close();
   return probe === undefined;
