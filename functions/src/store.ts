@@ -516,10 +516,12 @@ function writeDecision(tx: Transaction, db: Firestore, decision: Decision, calls
 }
 
 /**
- * Answers a pending gift request (or corrects a sent one's code) as the core decides: the code goes to the player's own copy of
+ * Answers a pending gift request as the core decides: the code goes to the player's own copy of
  * the request alone (stored once, read by its owner only), the history entry is created once (a
  * second answer of the same request loses the race for it and is then refused on fresh reads),
- * and returned coins are a ledger row of their own, written first like any change.
+ * and returned coins are a ledger row of their own, written first like any change. A correction
+ * of a sent code is an entry of its own, numbered on the request (two at once race for one
+ * number, and the loser runs again as the next), and replaces the player's code.
  */
 export function answerGift(
   ctx: StoreContext,
