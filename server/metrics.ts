@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { ErrorCode } from '@nimbo-purse/rules';
+import { coinSource, type ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { LiveHub } from './live.js';
@@ -112,6 +112,9 @@ export class Metrics {
       collect: () => this.readLedger(),
     });
     this.coinCounters = { issued, spent };
+    store.db.function('coin_source', { deterministic: true }, (kind, amount, reason) =>
+      coinSource({ kind: String(kind), amount: Number(amount), reason: reason as string | null }),
+    );
     const pending = store.db
       .prepare("SELECT count(*) FROM gift_requests WHERE status = 'pending'")
       .pluck();
@@ -144,12 +147,13 @@ export class Metrics {
   private readLedger(): void {
     const counters = this.coinCounters;
     if (!counters) return;
+    // Refunds are grant rows told apart by the core's own rule (coinSource), not a copy in SQL.
     const rows = this.store.db
       .prepare(
-        `SELECT kind, max(seq) AS last,
+        `SELECT coin_source(kind, amount, reason) AS kind, max(seq) AS last,
            coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
            coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger WHERE seq > ? GROUP BY kind`,
+         FROM ledger WHERE seq > ? GROUP BY 1`,
       )
       .all(this.ledgerSeen) as { kind: string; last: number; up: number; down: number }[];
     for (const row of rows) {
@@ -182,19 +186,59 @@ export class Metrics {
     this.refusals.inc({ code });
   }
 
-  /** The separate listener: only GET /metrics, never on the players' port. */
-  listen(host: string, port: number): Promise<{ server: Server; port: number }> {
-    const server = createServer((request, response) => {
-      if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        (error: Error) =>
-          response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
-      );
+  private queued: Promise<string> | undefined;
+  private rendered: Promise<unknown> = Promise.resolve();
+  private lastStarted = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The text of one scrape, rendered after the scrape arrived. Scrapes that arrive before a
+   * rendering starts share it, and renderings start at most every RENDER_GAP_MS: a flood of
+   * scrapers costs the players a few renderings a second, however many scrapes it sends.
+   */
+  render(): Promise<string> {
+    if (this.queued) return this.queued;
+    const queued = this.rendered.then(async () => {
+      const wait = this.lastStarted + RENDER_GAP_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      // From here on a scrape that arrives asks for the next rendering.
+      this.queued = undefined;
+      this.lastStarted = performance.now();
+      return this.registry.metrics();
     });
+    this.queued = queued;
+    this.rendered = queued.catch(() => {});
+    return queued;
+  }
+
+  /**
+   * The separate listener: only GET /metrics, never on the players' port. It holds at most
+   * METRICS_CONNECTIONS connections (the boot sets them aside from the descriptors the players'
+   * sockets may take) and lets none of them sit: a scrape is one small request.
+   */
+  listen(host: string, port: number): Promise<{ server: Server; port: number }> {
+    const server = createServer(
+      {
+        headersTimeout: METRICS_TIMEOUT_MS,
+        requestTimeout: METRICS_TIMEOUT_MS,
+        keepAliveTimeout: METRICS_TIMEOUT_MS,
+        connectionsCheckingInterval: 500,
+      },
+      (request, response) => {
+        if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+          response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+          return;
+        }
+        this.render().then(
+          (text) =>
+            response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+          (error: Error) =>
+            response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
+        );
+      },
+    );
+    server.maxConnections = METRICS_CONNECTIONS;
+    // A connection that sends nothing (an idle keep-alive, one never used) is closed, not kept.
+    server.setTimeout(METRICS_TIMEOUT_MS);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -205,3 +249,10 @@ export class Metrics {
     });
   }
 }
+
+/** The least time between the starts of two renderings of the metrics. */
+export const RENDER_GAP_MS = 100;
+/** Connections the metrics listener holds at once; past them a new one is closed at accept. */
+export const METRICS_CONNECTIONS = 16;
+/** How long a metrics connection may take to send its request, or sit idle. */
+export const METRICS_TIMEOUT_MS = 5000;
