@@ -36,6 +36,8 @@ import { hostAndPort } from './settings';
 const services = emulatorServices();
 // Every denied call would log its refusal; the table says which ones mattered.
 setLogLevel('silent');
+// Firestore is not firebase-tools' here, so its hub would only warn that it runs no Firestore.
+delete process.env.FIREBASE_EMULATOR_HUB;
 const RULES = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
 
 type Who = 'nobody' | 'owner' | 'other';
