@@ -162,7 +162,11 @@ async function auditAccount(db: Firestore, uid: string, from?: AuditCheckpoint):
 }
 
 /** Runs `work` over `items`, at most `limit` at once, keeping their order. */
-async function bounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
+export async function bounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+) {
   const results: R[] = new Array(items.length);
   let next = 0;
   const worker = async () => {

@@ -17,7 +17,7 @@ import {
   type RequestPage,
 } from '@nimbo-purse/rules';
 import type { DocumentSnapshot, Firestore, Query } from 'firebase-admin/firestore';
-import { judgedSummary } from './audit.js';
+import { bounded, judgedSummary } from './audit.js';
 import {
   accountGiftsQuery,
   addressGiftsQuery,
@@ -28,6 +28,7 @@ import { COLLECTIONS, correctionName, type GiftDoc } from './store.js';
 
 /** Other requests a judgement shows of one account, or of one address: enough to see a pattern. */
 const GLANCES = 20;
+const SUMMARIES_AT_ONCE = 8;
 
 const giftOf = (snap: DocumentSnapshot): { id: string; gift: GiftDoc } => ({
   id: snap.id,
@@ -79,7 +80,12 @@ async function judge(db: Firestore, page: OperatorGift[], keys: Map<string, stri
   const addresses = [...new Set([...keys.values()].filter((k): k is string => k !== undefined))];
   const now = Date.now();
   const [summaries, byAccount, byAddress] = await Promise.all([
-    Promise.all(uids.map(async (uid) => [uid, await judgedSummary(db, uid, now)] as const)),
+    // A few at once: each may record its audit and count its rows into the same day's totals.
+    bounded(
+      uids,
+      SUMMARIES_AT_ONCE,
+      async (uid) => [uid, await judgedSummary(db, uid, now)] as const,
+    ),
     Promise.all(uids.map((uid) => accountGiftsQuery(db, uid, GLANCES + 1).get())),
     Promise.all(addresses.map((key) => addressGiftsQuery(db, key, GLANCES + 1).get())),
   ]);
