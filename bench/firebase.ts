@@ -20,7 +20,8 @@
  *   longer in the large project, after one more change of each requester since the console
  *   was last opened; console_first_open_ its first open, after the first audit;
  * - firebase.audit_reads_small / _large: the first audit of every account (each read whole);
- *   reaudit_ the next one, after one more change of each requester;
+ *   reaudit_ the next one, after one more change of each requester; idle_audit_ a run of the
+ *   scheduled audit over every account when nothing was written since the last;
  * - firebase.economy_reads_small / _large: the economy screen.
  */
 import { randomUUID } from 'node:crypto';
@@ -170,6 +171,7 @@ async function measure(work: string) {
 
   // The operator's screens at two sizes of ledger, each in a project of its own.
   const { operatorStore } = await import('../functions/src/operator.ts');
+  const { scheduledAudit } = await import('../functions/src/audit.ts');
   const { startConsole } = await import('../server/operator/console.ts');
   const assets = join(work, 'console');
   (await import('node:fs')).mkdirSync(assets);
@@ -231,6 +233,11 @@ async function measure(work: string) {
     pcounter.take();
     await ops.audit();
     print(`firebase.reaudit_reads_${size}`, pcounter.take().reads);
+    // A run of the scheduled audit with nothing written since: what quiet accounts cost it.
+    await scheduledAudit(pdb, { budgetMs: 60_000 });
+    pcounter.take();
+    await scheduledAudit(pdb, { budgetMs: 60_000 });
+    print(`firebase.idle_audit_reads_${size}`, pcounter.take().reads);
     await running.close();
     await project.close();
   }

@@ -179,43 +179,159 @@ export async function bounded<T, R>(
   return results;
 }
 
+export interface AuditResult {
+  accounts: number;
+  rows: number;
+  problems: AuditProblem[];
+}
+
+/** Where a pass over every account stands: the account it stopped after, unless it is done. */
+export interface AuditPassRun extends AuditResult {
+  next: string | undefined;
+}
+
+export interface AuditPassOptions {
+  /** The account after which to go on (absent: from the first). */
+  after?: string;
+  /** Accounts audited at once. */
+  atOnce?: number;
+  /** Accounts listed a page at a time. */
+  pageSize?: number;
+  /** Asked before each page after the first: false stops the pass there, to go on later. */
+  more?: () => boolean;
+}
+
 /**
- * The problems of these accounts (read whole), or of every account (each from where the last
- * such audit left it clean). `rows` counts the rows read.
+ * The audit of every account from `after` on, a page at a time, each account from where the
+ * last audit left it clean. An account whose record has not moved since then (its sequence and
+ * balance as the checkpoint says, every row counted) has nothing new to check and is skipped: the
+ * listing's read of its record and the read of its checkpoint are all it costs.
  */
-export async function audit(
+export async function auditPass(
   db: Firestore,
-  uids?: readonly string[],
-): Promise<{ accounts: number; rows: number; problems: AuditProblem[] }> {
-  const result = { accounts: 0, rows: 0, problems: [] as AuditProblem[] };
-  const add = (accounts: Account[]) => {
-    result.accounts += accounts.length;
+  options: AuditPassOptions = {},
+): Promise<AuditPassRun> {
+  const { atOnce = AT_ONCE, pageSize = ACCOUNTS_PAGE, more = () => true } = options;
+  const result: AuditPassRun = { accounts: 0, rows: 0, problems: [], next: undefined };
+  const checkpoints = db.collection(AUDITS);
+  for (let after = options.after, first = true; ; first = false) {
+    if (!first && !more()) return { ...result, next: after };
+    const page = await accountsQuery(db, after, pageSize).get();
+    if (page.empty) return result;
+    const ids = page.docs.map((d) => d.id);
+    const earlier = await db.getAll(...ids.map((id) => checkpoints.doc(id)));
+    const moved = page.docs.flatMap((d, i) => {
+      const before = earlier[i];
+      return unmoved(d.data(), before?.data()) ? [] : [{ uid: d.id, before }];
+    });
+    const accounts = await bounded(moved, atOnce, ({ uid, before }) =>
+      auditAccount(db, uid, checkpointOf(before?.data())),
+    );
+    result.accounts += ids.length;
     for (const a of accounts) {
       result.rows += a.rows.length;
       result.problems.push(...a.problems);
     }
-  };
-  if (uids) {
-    add(await bounded(uids, AT_ONCE, (uid) => auditAccount(db, uid)));
-    return result;
-  }
-  const checkpoints = db.collection(AUDITS);
-  for (let after: string | undefined; ; ) {
-    const page = await accountsQuery(db, after, ACCOUNTS_PAGE).get();
-    if (page.empty) return result;
-    const ids = page.docs.map((d) => d.id);
-    const earlier = await db.getAll(...ids.map((id) => checkpoints.doc(id)));
-    const accounts = await bounded(ids, AT_ONCE, (uid) => {
-      const from = checkpointOf(earlier[ids.indexOf(uid)]?.data());
-      return auditAccount(db, uid, from);
-    });
-    add(accounts);
     await keep(
       db,
-      accounts.map((account, i) => ({ account, earlier: earlier[i] })),
+      accounts.map((account, i) => ({ account, earlier: moved[i]?.before })),
     );
     after = ids[ids.length - 1];
+    if (page.size < pageSize) return result;
   }
+}
+
+/** A record whose sequence and balance are the clean checkpoint's, every row of it counted. */
+function unmoved(record: DocumentData, checkpoint: DocumentData | undefined): boolean {
+  const clean = checkpointOf(checkpoint);
+  const seq = typeof record.seq === 'number' ? record.seq : 0;
+  return (
+    clean !== undefined &&
+    checkpoint?.seen === true &&
+    clean.seq === seq &&
+    clean.coin === record.coin &&
+    countedOf(checkpoint).counted === seq
+  );
+}
+
+/**
+ * The problems of these accounts (read whole), or of every account (each from where the last
+ * such audit left it clean). `rows` counts the rows read.
+ */
+export async function audit(db: Firestore, uids?: readonly string[]): Promise<AuditResult> {
+  if (uids) {
+    const accounts = await bounded(uids, AT_ONCE, (uid) => auditAccount(db, uid));
+    return {
+      accounts: accounts.length,
+      rows: accounts.reduce((n, a) => n + a.rows.length, 0),
+      problems: accounts.flatMap((a) => a.problems),
+    };
+  }
+  const started = Date.now();
+  const { next: _, ...result } = await auditPass(db);
+  await passCompleted(db, started);
+  return result;
+}
+
+/**
+ * The passes over every account: the one under way (the account it stopped after, and when it
+ * began) and when the last complete one began, the moment up to which the economy counts every
+ * change.
+ */
+const passRef = (db: Firestore) => db.collection(COLLECTIONS.auditPasses).doc('every');
+
+export interface PassDoc {
+  /** The account the pass under way stopped after (absent: none is under way). */
+  after?: string;
+  /** When the pass under way began. */
+  startedAt?: number;
+  /** When the last complete pass began: every change made before it is counted. */
+  completedAt?: number;
+}
+
+/** A complete pass that began at `started`, unless a later one is already recorded. */
+async function passCompleted(db: Firestore, started: number): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const pass = (await tx.get(passRef(db))).data() as PassDoc | undefined;
+    if ((pass?.completedAt ?? 0) < started) {
+      tx.set(passRef(db), { completedAt: started }, { merge: true });
+    }
+  });
+}
+
+export interface ScheduledAuditOptions {
+  now?: () => number;
+  /** How long the run may go on starting pages, in ms: it stops after the page under way. */
+  budgetMs: number;
+  atOnce?: number;
+  pageSize?: number;
+}
+
+/**
+ * One run of the scheduled audit: it goes on with the pass where the last run stopped (or begins
+ * one), for as long as its budget lasts, and records where it stopped, or the pass complete.
+ */
+export async function scheduledAudit(
+  db: Firestore,
+  { now = Date.now, budgetMs, atOnce, pageSize }: ScheduledAuditOptions,
+): Promise<AuditPassRun & { completedAt: number | undefined }> {
+  const began = now();
+  const pass = (await passRef(db).get()).data() as PassDoc | undefined;
+  const resuming = pass?.after !== undefined && pass.startedAt !== undefined;
+  const startedAt = resuming ? (pass.startedAt as number) : began;
+  const run = await auditPass(db, {
+    ...(resuming && { after: pass.after }),
+    ...(atOnce !== undefined && { atOnce }),
+    ...(pageSize !== undefined && { pageSize }),
+    more: () => now() - began < budgetMs,
+  });
+  const completedAt = run.next === undefined ? startedAt : pass?.completedAt;
+  const doc: PassDoc =
+    run.next === undefined
+      ? { completedAt: Math.max(startedAt, pass?.completedAt ?? 0) }
+      : { after: run.next, startedAt, ...(completedAt !== undefined && { completedAt }) };
+  await passRef(db).set(doc);
+  return { ...run, completedAt: doc.completedAt };
 }
 
 /**
@@ -287,11 +403,15 @@ function countedOf(data: DocumentData | undefined): { counted: number; standing:
 
 /** The economy from its days, as the audits keep them. */
 export async function economyOfProject(db: Firestore, rewardDailyLimit: number) {
-  const days = await db.collection(COLLECTIONS.economyDays).get();
-  return economyOfDays(
+  const [days, pass] = await Promise.all([
+    db.collection(COLLECTIONS.economyDays).get(),
+    passRef(db).get(),
+  ]);
+  const economy = economyOfDays(
     days.docs.map((d) => ({ ...emptyDay(Number(d.id)), ...(d.data() as Partial<DayTotals>) })),
     rewardDailyLimit,
   );
+  return { ...economy, asOf: (pass.data() as PassDoc | undefined)?.completedAt ?? null };
 }
 
 function checkpointOf(data: unknown): AuditCheckpoint | undefined {

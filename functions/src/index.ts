@@ -20,9 +20,20 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { firestoreAdViews } from './admob.js';
+import { scheduledAudit } from './audit.js';
 import { answer, changeOf, httpsErrorOf, ownerOf } from './calls.js';
-import { appCheck, changeLimit, deploymentOptions, rewardParams } from './settings.js';
+import {
+  AUDIT_AT_ONCE,
+  AUDIT_BUDGET_MS,
+  AUDIT_TIMEOUT_SECONDS,
+  appCheck,
+  auditEveryMinutes,
+  changeLimit,
+  deploymentOptions,
+  rewardParams,
+} from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
@@ -144,5 +155,31 @@ export const admobVerify = onRequest({ minInstances: 0 }, async (request, respon
     send(500, { error: { code: 'internal', message: 'internal error' } });
   }
 });
+
+/**
+ * The audit of every account, every AUDIT_EVERY_MINUTES: each run goes on with the pass where
+ * the last one stopped, for as long as its budget allows, and counts what it reads into the
+ * economy's days; the Economy screen says when the last complete pass began.
+ */
+export const economyAudit = onSchedule(
+  {
+    schedule: `every ${auditEveryMinutes()} minutes`,
+    timeoutSeconds: AUDIT_TIMEOUT_SECONDS,
+    // A run that failed is taken up by the next one, from the checkpoints.
+    retryCount: 0,
+    minInstances: 0,
+    concurrency: 1,
+    memory: '512MiB',
+  },
+  async () => {
+    const run = await scheduledAudit(getFirestore(), {
+      budgetMs: AUDIT_BUDGET_MS,
+      atOnce: AUDIT_AT_ONCE,
+    });
+    const { accounts, rows, problems, next, completedAt } = run;
+    logger.info('audit run', { accounts, rows, problems: problems.length, next, completedAt });
+    if (problems.length > 0) logger.warn('audit problems', { problems: problems.slice(0, 50) });
+  },
+);
 
 export { issueRecoveryCode, recoveryCodeStatus, restoreGuest } from './recovery.js';

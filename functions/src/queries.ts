@@ -82,8 +82,8 @@ export const accountRowsQuery = (db: Firestore, uid: string, afterSeq: number, l
     .where('seq', '>', afterSeq)
     .limit(limit);
 
-/** The accounts' ids after `after`, `limit` of them. */
+/** The accounts after `after`, `limit` of them: their ids, sequences and balances. */
 export const accountsQuery = (db: Firestore, after: string | undefined, limit: number) => {
-  const ids = db.collection('users').select().orderBy(FieldPath.documentId());
+  const ids = db.collection('users').select('seq', 'coin').orderBy(FieldPath.documentId());
   return (after === undefined ? ids : ids.startAfter(after)).limit(limit);
 };

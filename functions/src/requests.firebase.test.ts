@@ -84,9 +84,13 @@ describe("the operator's reads on Firebase", () => {
     expect(judged?.sameAddress.length).toBeGreaterThan(0);
     // The economy the audits counted (the page above judged some accounts first, the audit the
     // rest): the figures of the whole ledger, each row counted once.
+    const audited = Date.now();
     await l.store.audit();
     const { rows, accounts } = await l.store.ledgerRows();
-    expect(await l.store.economy?.(3)).toEqual(economyOf(rows, accounts, 3));
+    const { asOf, ...figures } = (await l.store.economy?.(3)) ?? {};
+    expect(figures).toEqual(economyOf(rows, accounts, 3));
+    // The operator's audit of every account is a complete pass as the scheduled one is.
+    expect(asOf).toBeGreaterThanOrEqual(audited);
     // One row read again, as the console does after answering it.
     await l.store.answer(judged?.id as string, { kind: 'fulfil', code: 'STEAM-1' }, 'ayse');
     expect(await l.store.judgedRequest(judged?.id as string)).toMatchObject({

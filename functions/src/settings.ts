@@ -81,3 +81,27 @@ export const appCheck = defineBoolean('APP_CHECK', {
   default: false,
   description: 'Refuse calls without a valid App Check token.',
 });
+
+/**
+ * AUDIT_EVERY_MINUTES (functions/.env.PROJECT_ID; default 15): how often the scheduled audit
+ * goes on with its pass over every account, so the economy is at most about that far behind.
+ * Read from the environment as the functions load: Cloud Scheduler's job is made from it when
+ * they are deployed.
+ */
+export function auditEveryMinutes(env: Record<string, string | undefined> = process.env): number {
+  const text = env.AUDIT_EVERY_MINUTES ?? '15';
+  const minutes = /^[1-9]\d*$/.test(text) ? Number(text) : Number.NaN;
+  if (!(minutes >= 1 && minutes <= 1440)) {
+    throw new Error(`AUDIT_EVERY_MINUTES is ${text}: use a whole number of minutes from 1 to 1440`);
+  }
+  return minutes;
+}
+
+/**
+ * A run of the scheduled audit may last this long; it starts no page of accounts after its
+ * budget, leaving the page under way time to finish, and the next run goes on from there.
+ */
+export const AUDIT_TIMEOUT_SECONDS = 540;
+export const AUDIT_BUDGET_MS = (AUDIT_TIMEOUT_SECONDS - 120) * 1000;
+/** Accounts the scheduled audit checks at once: it has the instance to itself. */
+export const AUDIT_AT_ONCE = 32;

@@ -81,6 +81,8 @@ export const COLLECTIONS = {
   adVerifications: 'adVerifications',
   /** How far the audit of every account found each one clean (audit.ts). */
   audits: 'audits',
+  /** The passes of the audit over every account: where one under way stands (audit.ts). */
+  auditPasses: 'auditPasses',
   /** The economy's UTC days, counted by the audits (audit.ts). */
   economyDays: 'economyDays',
   gifts: 'gifts',

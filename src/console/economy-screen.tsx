@@ -26,8 +26,23 @@ export function EconomyScreen({
         </button>
       </div>
       {error && <p role="alert">{error}</p>}
+      {value && <AsOf asOf={value.asOf} />}
       {value && <Charts economy={value} />}
     </section>
+  );
+}
+
+const timeText = (at: number) => `${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+/** How current the figures are, where audits count them: changes since are not all in yet. */
+function AsOf({ asOf }: { asOf: number | null | undefined }) {
+  if (asOf === undefined) return null;
+  return (
+    <p className="economy__as-of" role="status">
+      {asOf === null
+        ? 'No audit of every account has completed yet: these figures count only the accounts audited so far.'
+        : `As of ${timeText(asOf)}, when the last complete audit began: changes made since may not be counted yet.`}
+    </p>
   );
 }
 

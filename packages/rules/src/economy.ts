@@ -57,6 +57,11 @@ export interface Economy {
   returnPerCard: number | null;
   outstanding: number;
   liability: number;
+  /**
+   * Where the figures are counted by audits rather than from the ledger as it stands: the moment
+   * up to which every change is counted (null: no audit of every account has completed yet).
+   */
+  asOf?: number | null;
 }
 
 export const liabilityOf = (coins: number) => (coins * DOLLARS_PER_GIFT) / GIFT_PRICE;
