@@ -19,6 +19,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { setGlobalOptions } from 'firebase-functions/v2';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { firestoreAdViews } from './admob.js';
@@ -35,6 +36,7 @@ import {
   rewardParams,
 } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
+import { keepSupportId } from './support-ids.js';
 
 initializeApp();
 setGlobalOptions(deploymentOptions);
@@ -155,6 +157,16 @@ export const admobVerify = onRequest({ minInstances: 0 }, async (request, respon
     send(500, { error: { code: 'internal', message: 'internal error' } });
   }
 });
+
+/**
+ * Each new record's support id, kept on its account for the operator's index (the client makes
+ * the record itself, and may add nothing to it). Retried until it is kept: the write is the same
+ * however often it is made.
+ */
+export const supportIdOfNewRecord = onDocumentCreated(
+  { document: 'users/{uid}', retry: true, minInstances: 0 },
+  (event) => keepSupportId(getFirestore(), event.params.uid),
+);
 
 /**
  * The audit of every account, every AUDIT_EVERY_MINUTES: each run goes on with the pass where

@@ -17,6 +17,7 @@ import {
   Refused,
   type StoreContext,
 } from './store.js';
+import { keepSupportId } from './support-ids.js';
 import { testFirestore } from './testing.js';
 
 const admin = testFirestore();
@@ -45,6 +46,8 @@ async function open(): Promise<OperatorSubject> {
     async player(coin = 500) {
       const uid = `ledger-${randomUUID()}`;
       await admin.db.doc(`users/${uid}`).create({ coin: 500 });
+      // What the deployment's trigger on a new record does (the emulators here run none).
+      await keepSupportId(admin.db, uid);
       if (coin > 500) await grantCoins(ctx, uid, coin - 500, 'test set-up');
       return uid;
     },

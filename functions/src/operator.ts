@@ -5,6 +5,7 @@
  *   operator [--project ID] gifts fulfil ID...      marks them fulfilled once the codes are sent
  *   operator [--project ID] audit [UID...]          checks every account (or these); exit 1 on any problem
  *   operator [--project ID] grant UID AMOUNT REASON credits coins as an operator, with the reason
+ *   operator [--project ID] support-ids             keeps each account's support id where it lacks one
  *
  * It speaks to Cloud Firestore with the Admin SDK: credentials from Application Default
  * Credentials (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`), the
@@ -21,7 +22,6 @@ import {
   type PendingGift,
   REQUEST_PAGE,
   runOperatorCommand,
-  supportIdOf,
 } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
@@ -37,8 +37,9 @@ import {
   grantCoins,
   Refused,
 } from './store.js';
+import { accountsBySupportId, backfillSupportIds } from './support-ids.js';
 
-const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS}`;
+const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS} | support-ids`;
 
 export type { Io };
 
@@ -141,12 +142,6 @@ export function operatorStore(db: Firestore): OperatorStore {
   return store;
 }
 
-/** Every account whose support id this is: the ids alone are read, never the records. */
-async function accountsBySupportId(db: Firestore, supportId: string): Promise<string[]> {
-  const users = await db.collection(COLLECTIONS.users).select().get();
-  return users.docs.map((d) => d.id).filter((uid) => supportIdOf(uid) === supportId);
-}
-
 /** The operator store of a project by its id: what the console serves on Firebase. */
 export function projectOperatorStore(projectId: string): OperatorStore {
   return operatorStore(getFirestore(initializeApp({ projectId }, 'operator-console')));
@@ -156,7 +151,16 @@ export function projectOperatorStore(projectId: string): OperatorStore {
  * Runs one command, with the embedded backend's words and answers. The exit code: 0 done, 1
  * something needs a person (not pending, audit problems, an unknown user), 2 a usage error.
  */
-export function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
+export async function runOperator(db: Firestore, args: string[], io: Io): Promise<number> {
+  if (args[0] === 'support-ids') {
+    if (args.length > 1) {
+      io.err(USAGE);
+      return 2;
+    }
+    const { accounts, written } = await backfillSupportIds(db);
+    io.out(`support ids: ${written} kept, ${accounts} accounts`);
+    return 0;
+  }
   return runOperatorCommand(operatorStore(db), args, io, USAGE);
 }
 

@@ -41,6 +41,8 @@ export const QUERY_SHAPES = {
     equals: [],
     orderBy: [{ field: '__name__', direction: 'ASCENDING' }],
   },
+  /** The accounts a support id names (rarely more than one). */
+  supportIds: { collection: 'accounts', equals: ['supportId'], orderBy: [] },
   /** One account's ledger rows from a sequence number on. */
   accountRows: {
     collection: 'changes',
@@ -87,3 +89,7 @@ export const accountsQuery = (db: Firestore, after: string | undefined, limit: n
   const ids = db.collection('users').select('seq', 'coin').orderBy(FieldPath.documentId());
   return (after === undefined ? ids : ids.startAfter(after)).limit(limit);
 };
+
+/** The accounts whose support id this is, their ids alone. */
+export const supportIdQuery = (db: Firestore, supportId: string, limit: number) =>
+  db.collection('accounts').where('supportId', '==', supportId).select().limit(limit);
