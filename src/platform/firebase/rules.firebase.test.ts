@@ -65,6 +65,7 @@ const KEPT: Record<string, Target['path']> = {
   [COLLECTIONS.gifts]: (_, key) => `gifts/${key}`,
   [COLLECTIONS.audits]: (uid) => `audits/${uid}`,
   [COLLECTIONS.economyDays]: (_, key) => `economyDays/${key}`,
+  [COLLECTIONS.auditPasses]: () => 'auditPasses/every',
   [COLLECTIONS.history]: (_, key) => `gifts/${key}/history/answer`,
   [RECOVERY_COLLECTIONS.codes]: (_, key) => `recoveryCodes/${key}`,
   [RECOVERY_COLLECTIONS.owners]: (uid) => `recoveryOwners/${uid}`,
