@@ -18,9 +18,11 @@ import {
   type StoreContext,
 } from './store.js';
 import { keepSupportId } from './support-ids.js';
-import { testFirestore } from './testing.js';
+import { adminFirestore } from './testing.js';
 
-const admin = testFirestore();
+// A project of its own: the operator's contract lists every pending request of its project,
+// which the app's tests running beside it in the functions' project would add to.
+const admin = adminFirestore('demo-ledger-contract');
 afterAll(() => admin.close());
 
 /** A refusal of the store as the contract reads it; any other failure stays a failure. */
