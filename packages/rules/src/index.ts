@@ -5,6 +5,7 @@ export * from './economy.js';
 export * from './errors.js';
 export * from './gift-list.js';
 export * from './gifts.js';
+export * from './kinds/index.js';
 export * from './ledger.js';
 export * from './money.js';
 export * from './operator.js';

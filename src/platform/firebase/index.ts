@@ -8,6 +8,7 @@
  */
 
 import {
+  CHANGE_KINDS,
   checkCreate,
   checkOwner,
   parseChangeAnswer,
@@ -78,13 +79,10 @@ export interface FirebaseBackendOptions {
   retry?: { attempts: number; minMs: number };
 }
 
-/** The callable function of each change kind; the reward ticket has its own. */
-export const CHANGE_FUNCTIONS: Readonly<Record<Change['kind'], string>> = {
-  charge: 'charge',
-  reward: 'reward',
-  payout: 'payout',
-  redeem: 'redeem',
-};
+/** The callable function of each change kind, named after it; the reward ticket has its own. */
+export const CHANGE_FUNCTIONS = Object.fromEntries(
+  CHANGE_KINDS.map((kind) => [kind, kind]),
+) as Readonly<Record<Change['kind'], string>>;
 export const REWARD_TICKET_FUNCTION = 'rewardTicket';
 /** The recovery code's functions: its state and a new one for the owner, a sign-in for anyone. */
 export const RECOVERY_FUNCTIONS = {
