@@ -3,7 +3,6 @@
  * its reward tickets. Only the main page's screens write: the login screen's script carries none
  * of it.
  */
-import { useCallback } from 'react';
 import { log } from '../log';
 import {
   type ApplyOutcome,
@@ -15,7 +14,6 @@ import {
 } from '../platform/backend';
 import { errorText } from './error-text';
 import type { UserSession } from './session';
-import { useSession } from './session-context';
 
 /** A change as a writer asks for it; the id is made here, once per change. */
 export type ChangeRequest = WithoutId<Change>;
@@ -56,12 +54,6 @@ export async function applyRecordChange(
     session.record.offer({ exists: true, data: outcome.record, seq: outcome.seq });
   }
   return outcome;
-}
-
-/** `applyRecordChange` bound to the session of the screen. */
-export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
-  const session = useSession();
-  return useCallback((request: ChangeRequest) => applyRecordChange(session, request), [session]);
 }
 
 /**
