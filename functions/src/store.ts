@@ -52,6 +52,7 @@ import {
   type Refusal,
   type RewardPolicy,
   readsOf,
+  type TicketAnswer,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
@@ -80,11 +81,6 @@ export class Refused extends CodedError {
 }
 
 export type { ChangeAnswer };
-
-export interface RewardTicketAnswer {
-  ticket: string;
-  notBefore: number;
-}
 
 export interface StoreContext {
   readonly db: Firestore;
@@ -419,10 +415,7 @@ async function openTickets(
 }
 
 /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
-export async function issueRewardTicket(
-  ctx: StoreContext,
-  uid: string,
-): Promise<RewardTicketAnswer> {
+export async function issueRewardTicket(ctx: StoreContext, uid: string): Promise<TicketAnswer> {
   const r = refs(ctx.db);
   const user = await r.user(uid).get();
   const now = ctx.now();

@@ -9,6 +9,7 @@ import {
   judgeRequests,
   type OperatorStore,
   type Refusal,
+  UID_MAX,
 } from '@nimbo-purse/rules';
 import Fastify, { type FastifyReply } from 'fastify';
 import { findProjectRoot } from '../static.js';
@@ -121,7 +122,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     {
       schema: bodySchema(
         {
-          uid: { type: 'string', minLength: 1, maxLength: 128 },
+          uid: { type: 'string', minLength: 1, maxLength: UID_MAX },
           amount: { type: 'integer', minimum: 1 },
           reason: { type: 'string', maxLength: 1000 },
         },

@@ -13,6 +13,7 @@ import {
   type PlayerGift,
   type RewardPolicy,
   rewardHoldMs,
+  type TicketAnswer,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import { REWARD_VERIFY_WAIT_MS } from '@nimbo-purse/rules/timings';
@@ -38,12 +39,6 @@ export const DATABASE_FILE = 'nimbo-purse.sqlite';
 export type ChangeResult = ChangeAnswer;
 
 export type { AdViewVerdict, AnsweredGiftRequest, GiftRequest, RecordListener, RequestsListener };
-
-export interface RewardTicket {
-  ticket: string;
-  /** Milliseconds since the epoch. */
-  notBefore: number;
-}
 
 export interface StoreOptions {
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
@@ -276,8 +271,8 @@ export class Store {
   }
 
   /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
-  issueRewardTicket(uid: string): Promise<RewardTicket> {
-    return this.writer.submit<RewardTicket>(() => {
+  issueRewardTicket(uid: string): Promise<TicketAnswer> {
+    return this.writer.submit<TicketAnswer>(() => {
       const issued = this.ledger.ticket(uid, randomBytes(16).toString('hex'), this.context());
       if ('code' in issued) throw new ApiError(issued.code, issued.message);
       return { value: issued };

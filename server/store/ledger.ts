@@ -15,6 +15,7 @@ import {
   type LedgerContext,
   type Refusal,
   readsOf,
+  type TicketAnswer,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import type Database from 'better-sqlite3';
@@ -191,7 +192,7 @@ export class SqliteLedger {
     uid: string,
     ticket: string,
     ctx: Pick<LedgerContext, 'now' | 'rewards'>,
-  ): { ticket: string; notBefore: number } | Refusal {
+  ): TicketAnswer | Refusal {
     this.tickets.purge(ctx.now);
     const issue = decideTicket(
       uid,

@@ -6,9 +6,8 @@
 import { log } from '../log';
 import {
   type ApplyOutcome,
-  AuthError,
-  BackendError,
   type Change,
+  errorCodeOf,
   newChangeId,
   type RewardTicketOutcome,
 } from '../platform/backend';
@@ -22,7 +21,12 @@ type WithoutId<C> = C extends Change ? Omit<C, 'id'> : never;
 /** How a change ended: the record after it (and a charge's card), or why it was refused. */
 export type ChangeOutcome = ApplyOutcome;
 
-const SIGNED_OUT = { ok: false, code: 'unauthenticated', message: 'no user is signed in' } as const;
+/** The app's own refusal of a call made for a session whose user is no longer signed in. */
+export const SIGNED_OUT = {
+  ok: false,
+  code: 'unauthenticated',
+  message: 'no user is signed in',
+} as const;
 
 /**
  * Applies one change to the session user's record and logs the outcome. The amount is the
@@ -70,6 +74,5 @@ export async function requestRewardTicket(session: UserSession): Promise<RewardT
 }
 
 function failure(e: unknown) {
-  const code = e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
-  return { ok: false, code, message: errorText(e) } as const;
+  return { ok: false, code: errorCodeOf(e), message: errorText(e) } as const;
 }

@@ -2,7 +2,8 @@
  * The signed-in guest's recovery code: whether one is saved, and a new one, for the session of
  * the screen that asks.
  */
-import { BackendError, type RecoveryCodeOutcome } from '../platform/backend';
+import { errorCodeOf, type RecoveryCodeOutcome } from '../platform/backend';
+import { SIGNED_OUT } from './record-changes';
 import type { Saved } from './recovery';
 import type { UserSession } from './session';
 
@@ -15,14 +16,13 @@ export function recoverySaved(session: UserSession): Promise<Saved> {
 export async function issueRecoveryCode(session: UserSession): Promise<RecoveryCodeOutcome> {
   const { backend, uid } = session;
   if (backend.auth.currentUser?.uid !== uid) {
-    return { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
+    return SIGNED_OUT;
   }
   try {
     const outcome = await backend.recovery.issue(uid);
     if (outcome.ok) session.recovery.set(true);
     return outcome;
   } catch (e) {
-    const code = e instanceof BackendError ? e.code : 'internal';
-    return { ok: false, code, message: 'The server cannot be reached. Try again.' };
+    return { ok: false, code: errorCodeOf(e), message: 'The server cannot be reached. Try again.' };
   }
 }

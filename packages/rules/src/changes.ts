@@ -22,6 +22,8 @@ export {
   isEmail,
   isTicket,
   TICKET_LENGTH,
+  UID_MAX,
+  UID_PATTERN,
 } from './ids.js';
 /** Coins each kind moves; a payout's amount comes from its card instead. */
 export {

@@ -38,3 +38,9 @@ export function isEmail(value: unknown): value is string {
     !UNSAFE.test(value)
   );
 }
+
+/** The longest uid a record may have (Firebase Authentication's own bound). */
+export const UID_MAX = 128;
+
+/** A uid as the embedded server hands them out and accepts them: nothing that could leave a path. */
+export const UID_PATTERN = `[A-Za-z0-9_-]{1,${UID_MAX}}`;

@@ -15,6 +15,7 @@ import {
   parsePlayerGifts,
   parseStoredRecord,
   parseTicketAnswer,
+  SIGN_IN_FIRST,
 } from '@nimbo-purse/rules';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
@@ -279,7 +280,7 @@ class FirebaseBackend implements Backend {
   /** The signed-in owner of `uid`, or why a call is refused before it reaches the service. */
   private guard(uid: string): BackendError | null {
     const user = this.user();
-    if (!user) return new BackendError('unauthenticated', 'sign in first');
+    if (!user) return new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
     const refusal = checkOwner(user.uid, uid);
     return refusal ? new BackendError(refusal.code, refusal.message) : null;
   }

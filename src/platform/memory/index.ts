@@ -29,6 +29,7 @@ import {
   type Refusal,
   readsOf,
   rewardHoldMs,
+  SIGN_IN_FIRST,
 } from '@nimbo-purse/rules';
 import {
   normalizeRecoveryCode,
@@ -45,6 +46,7 @@ import {
   BackendError,
   type Change,
   type ErrorCode,
+  errorCodeOf,
   type InitializeBackend,
   type PlayerGift,
   type RecordSnapshot,
@@ -357,7 +359,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   /** The signed-in owner of `uid`, or why the call is refused. */
   const guard = (uid: string): Refusal | null => {
-    if (!user) return { ok: false, code: 'unauthenticated', message: 'sign in first' };
+    if (!user) return { ok: false, ...SIGN_IN_FIRST };
     return checkOwner(user.uid, uid);
   };
 
@@ -366,14 +368,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const takeWriteFailure = (oneShot: Error | undefined): Error | undefined =>
     oneShot ?? (writesFail ? unavailable() : undefined);
 
-  const codeOf = (e: Error): ErrorCode =>
-    e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
-
   /** What every write passes first: a scripted failure, then the sign-in and the owner. */
   const admitWrite = (uid: string, scripted: Error | undefined, attempt: (o: Outcome) => void) => {
     const failure = takeWriteFailure(scripted);
     if (failure) {
-      attempt(codeOf(failure));
+      attempt(errorCodeOf(failure));
       throw failure;
     }
     const refusal = guard(uid);
@@ -517,7 +516,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         const failure = takeWriteFailure(nextApplyError);
         nextApplyError = undefined;
         if (failure) {
-          attempt(codeOf(failure));
+          attempt(errorCodeOf(failure));
           throw failure;
         }
         const access = guard(uid);
