@@ -7,6 +7,7 @@ export * from './gift-list.js';
 export * from './gifts.js';
 export * from './kinds/index.js';
 export * from './ledger.js';
+export * from './ledger-store.js';
 export * from './money.js';
 export * from './operator.js';
 export * from './policy.js';

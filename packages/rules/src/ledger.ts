@@ -20,7 +20,7 @@ import {
   type RewardPolicy,
   ticketTimes,
 } from './money.js';
-import { applyChange, type Refusal } from './policy.js';
+import { applyToRecord, type Refusal } from './policy.js';
 import type { GiftBrand, UserRecord } from './record.js';
 import { changeFingerprint, judgeRepeat } from './repeats.js';
 
@@ -177,7 +177,7 @@ export function decideChange(
   const rule = changeRule(change.kind);
   const checked = rule.check(change, uid, reads, ctx);
   if (!checked.ok) return checked;
-  const outcome = applyChange(current.record, change, checked.amount);
+  const outcome = applyToRecord(current.record, change, checked.amount);
   if (!outcome.ok) return outcome;
   const written = rule.written(change, ctx);
   const row: LedgerRow = {

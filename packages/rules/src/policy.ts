@@ -44,7 +44,7 @@ function isStartingRecord(data: unknown): boolean {
 }
 
 /** What a valid change does to a record: the new record, or why it is refused. */
-export function applyChange(
+export function applyToRecord(
   record: UserRecord | undefined,
   change: Change,
   prize?: number,
