@@ -43,7 +43,7 @@ export interface LedgerStore<M extends 'sync' | 'async' = 'sync'> {
 }
 
 /** Either kind of store, as the functions below take it. */
-type AnyStore = LedgerStore<'sync'> | LedgerStore<'async'>;
+export type AnyStore = LedgerStore<'sync'> | LedgerStore<'async'>;
 
 /** A synchronous store answers at once; an asynchronous one may answer later. */
 export type Step<M extends 'sync' | 'async', T> = M extends 'sync' ? T : Maybe<T>;
