@@ -112,15 +112,13 @@ export class Metrics {
       collect: () => this.readLedger(),
     });
     this.coinCounters = { issued, spent };
-    const pending = store.db
-      .prepare("SELECT count(*) FROM gift_requests WHERE status = 'pending'")
-      .pluck();
+    const { reports } = store;
     new Gauge({
       name: 'nimbo_gift_requests_pending',
       help: 'Gift requests waiting for a code',
       registers,
       collect() {
-        this.set(pending.get() as number);
+        this.set(reports.pendingGifts());
       },
     });
     if (sources.lastBackupAt) {
@@ -144,14 +142,7 @@ export class Metrics {
   private readLedger(): void {
     const counters = this.coinCounters;
     if (!counters) return;
-    const rows = this.store.db
-      .prepare(
-        `SELECT kind, max(seq) AS last,
-           coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
-           coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger WHERE seq > ? GROUP BY kind`,
-      )
-      .all(this.ledgerSeen) as { kind: string; last: number; up: number; down: number }[];
+    const rows = this.store.reports.coinFlowsSince(this.ledgerSeen);
     for (const row of rows) {
       if (row.up > 0) counters.issued.inc({ kind: row.kind }, row.up);
       if (row.down > 0) counters.spent.inc({ kind: row.kind }, row.down);

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeBackup } from './backup/copy.js';
 import { restoreBackup } from './backup/restore.js';
 import { ApiError } from './errors.js';
-import { auditTotals } from './operator/audit.js';
+import { auditTotals } from './store/audit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
 import { MIGRATIONS, migrate, SCHEMA_VERSION } from './store/schema.js';
 

@@ -3,8 +3,6 @@ import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   DEFAULT_REWARD_POLICY,
-  type EconomyAccount,
-  type EconomyRow,
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
@@ -15,7 +13,6 @@ import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
 import { ApiError } from '../errors.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { auditTotals, requestSummaries } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
@@ -180,25 +177,16 @@ function usage(io: Io, line: string): number {
 
 /** The operator store of a data folder: its requests, its audit, its grants. */
 export function folderStore(store: Store): OperatorStore {
-  const summary = requestSummaries(store.db);
+  const summary = store.reports.summaries();
   return {
     pendingGifts: async () => store.pendingGiftRequests(),
     giftId: (text) =>
       /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
     requests: async () => store.giftRequests(),
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
-    audit: async (uids) => auditTotals(store.db, uids),
+    audit: async (uids) => store.reports.audit(uids),
     summary: async (uid) => summary(uid),
-    ledgerRows: async () => ({
-      rows: store.db
-        .prepare('SELECT uid, kind, amount, at, reason FROM ledger ORDER BY seq')
-        .all() as EconomyRow[],
-      accounts: store.db
-        .prepare(
-          'SELECT g.uid, g.created_at AS createdAt FROM guests g JOIN users u ON u.uid = g.uid',
-        )
-        .all() as EconomyAccount[],
-    }),
+    ledgerRows: async () => store.reports.economy(),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
   };
 }

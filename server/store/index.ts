@@ -29,6 +29,7 @@ import {
   type RecordListener,
   type RequestsListener,
 } from './publisher.js';
+import { Reports } from './reports.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
@@ -80,6 +81,8 @@ export class Store {
   private readonly gifts: GiftRequests;
   private readonly adViews: AdViews;
   private readonly publisher: Publisher;
+  /** The operator's and the metrics' reads. */
+  readonly reports: Reports;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
@@ -110,6 +113,7 @@ export class Store {
     this.ledger = new SqliteLedger(this.db);
     this.gifts = new GiftRequests(this.db);
     this.adViews = new AdViews(this.db, options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS);
+    this.reports = new Reports(this.db);
     this.publisher = new Publisher(
       this.db,
       (uid) => this.standing(uid),
