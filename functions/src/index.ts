@@ -5,32 +5,104 @@
  * AdMob's verification callback as an HTTPS function.
  */
 
+import { createKeySource } from '@nimbo-purse/node/admob/keys';
+import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
 import { verifyCallback } from '@nimbo-purse/node/admob/verify';
-import { type Change, ERROR_STATUS } from '@nimbo-purse/rules';
+import { type Change, ERROR_STATUS, type RewardPolicy } from '@nimbo-purse/rules';
+import {
+  isWholeNumberOf,
+  REWARD_SETTINGS,
+  type WholeNumberSetting,
+} from '@nimbo-purse/rules/reward-settings';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
+import { defineBoolean, defineInt } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { firestoreAdViews } from './admob.js';
 import { takeCall } from './bounds.js';
 import { answer, changeOf, ownerOf } from './calls.js';
 import { untilTicketDue } from './reward-hold.js';
-import { appCheck, settings } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
 
+/** A reward setting as a deployment parameter, with the embedded server's default and bounds. */
+function rewardParam(setting: WholeNumberSetting) {
+  const pattern = setting.least === 0 ? '^\\d+$' : '^[1-9]\\d*$';
+  return defineInt(setting.variable, {
+    default: setting.default,
+    description: `${setting.meaning[0]?.toUpperCase()}${setting.meaning.slice(1)}.`,
+    input: {
+      text: {
+        validationRegex: pattern,
+        validationErrorMessage: `a whole number ≥ ${setting.least}`,
+      },
+    },
+  });
+}
+const rewardMinSeconds = rewardParam(REWARD_SETTINGS.minSeconds);
+const rewardDailyLimit = rewardParam(REWARD_SETTINGS.dailyLimit);
+
+const changeLimit = defineInt('CHANGE_LIMIT', {
+  default: 120,
+  description: 'Calls of the change and reward-ticket functions per user per minute.',
+  input: { text: { validationRegex: '^[1-9]\\d*$', validationErrorMessage: 'a whole number ≥ 1' } },
+});
+// Off by default: the app build registers no App Check provider of its own.
+const appCheck = defineBoolean('APP_CHECK', {
+  default: false,
+  description: 'Refuse calls without a valid App Check token.',
+});
+
+/** The reward policy of the deployment, checked like every other setting. */
+function rewards(): RewardPolicy {
+  const policy = { minSeconds: rewardMinSeconds.value(), dailyLimit: rewardDailyLimit.value() };
+  for (const key of ['minSeconds', 'dailyLimit'] as const) {
+    const setting = REWARD_SETTINGS[key];
+    if (!isWholeNumberOf(setting, policy[key])) {
+      throw new Error(
+        `${setting.variable} is ${policy[key]}: use a whole number ≥ ${setting.least}`,
+      );
+    }
+  }
+  return policy;
+}
+
+function limit(): number {
+  const value = changeLimit.value();
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`CHANGE_LIMIT is ${value}: use a whole number ≥ 1`);
+  }
+  return value;
+}
+
+let admob: (AdmobSettings & { keys: ReturnType<typeof createKeySource> }) | undefined;
+/**
+ * REWARD_VERIFY, ADMOB_VERIFIER_KEYS and ADMOB_AD_UNITS, read from the functions' environment
+ * (functions/.env.PROJECT_ID) as the embedded server reads them, with the same checks.
+ */
+function admobSettings() {
+  if (!admob) {
+    const parsed = parseAdmobSettings(process.env);
+    if ('problem' in parsed)
+      throw new Error(`invalid setting ${parsed.setting}: ${parsed.problem}`);
+    admob = { ...parsed, keys: createKeySource(parsed.admobKeys) };
+  }
+  return admob;
+}
+
 const context = (): StoreContext => ({
   db: getFirestore(),
   now: Date.now,
-  rewards: settings().rewards,
-  rewardVerify: settings().admob.rewardVerify,
+  rewards: rewards(),
+  rewardVerify: admobSettings().rewardVerify,
 });
 
 /** The owner, once its call is counted: past the limit nothing is looked up. */
 async function countedOwner(auth: { uid: string } | undefined, data: unknown): Promise<string> {
   const uid = ownerOf(auth, data);
-  await takeCall(getFirestore(), uid, Date.now(), settings().changeLimit);
+  await takeCall(getFirestore(), uid, Date.now(), limit());
   return uid;
 }
 
@@ -78,10 +150,10 @@ export const admobVerify = onRequest(async (request, response) => {
     return;
   }
   try {
-    const { admob } = settings();
+    const settings = admobSettings();
     const outcome = await verifyCallback(at === -1 ? '' : request.originalUrl.slice(at + 1), {
-      keys: admob.keys,
-      adUnits: admob.admobAdUnits,
+      keys: settings.keys,
+      adUnits: settings.admobAdUnits,
       views: firestoreAdViews(getFirestore(), Date.now),
     });
     if (outcome.ok) send(200, { verified: true });
