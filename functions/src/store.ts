@@ -16,6 +16,8 @@
  *   gifts/{changeId}              gift requests with their delivery address, for the operator
  *   gifts/{changeId}/history/answer  who answered a request and when (written once: a second
  *                                 answer loses the race for it)
+ *   gifts/{changeId}/history/correction-{n}  each later correction of a sent code: who, when
+ *                                 and why (n counted on the request, so two race for one name)
  *   users/{uid}/requests/{changeId}  the request as its player sees it: brand, time, status, the
  *                                 code once sent, the reason of a refusal; never the address
  *
@@ -148,6 +150,8 @@ export interface GiftDoc {
   /** When it was answered (older requests: fulfilledAt). */
   answeredAt?: number;
   fulfilledAt?: number;
+  /** How many times its sent code was corrected (absent: never). */
+  corrections?: number;
 }
 
 /** A request as its player reads it (users/{uid}/requests/{changeId}). */
@@ -182,11 +186,17 @@ const refs = (db: Firestore) => ({
   card: (id: string) => db.collection(COLLECTIONS.cards).doc(id),
   ticket: (ticket: string) => db.collection(COLLECTIONS.rewardTickets).doc(ticket),
   gift: (id: string) => db.collection(COLLECTIONS.gifts).doc(id),
-  answer: (id: string) =>
-    db.collection(COLLECTIONS.gifts).doc(id).collection(COLLECTIONS.history).doc('answer'),
+  answer: (id: string) => historyDoc(db, id, 'answer'),
+  correction: (id: string, n: number) => historyDoc(db, id, correctionName(n)),
   playerGift: (uid: string, id: string) =>
     db.collection(COLLECTIONS.users).doc(uid).collection(COLLECTIONS.requests).doc(id),
 });
+
+/** The name of a request's n-th correction (from 1) in its history. */
+export const correctionName = (n: number) => `correction-${n}`;
+
+const historyDoc = (db: Firestore, id: string, name: string) =>
+  db.collection(COLLECTIONS.gifts).doc(id).collection(COLLECTIONS.history).doc(name);
 
 const seqOf = (data: DocumentData | undefined): number =>
   typeof data?.seq === 'number' && Number.isSafeInteger(data.seq) ? data.seq : 0;
@@ -347,7 +357,9 @@ function writeDecision(tx: Transaction, db: Firestore, decision: Decision): void
  * Answers a pending gift request as the core decides: the code goes to the player's own copy of
  * the request alone (stored once, read by its owner only), the history entry is created once (a
  * second answer of the same request loses the race for it and is then refused on fresh reads),
- * and returned coins are a ledger row of their own, written first like any change.
+ * and returned coins are a ledger row of their own, written first like any change. A correction
+ * of a sent code is an entry of its own, numbered on the request (two at once race for one
+ * number, and the loser runs again as the next), and replaces the player's code.
  */
 export function answerGift(
   ctx: StoreContext,
@@ -373,6 +385,20 @@ export function answerGift(
     );
     if (!decision.ok) throw new Refused(decision);
     const uid = (gift as GiftDoc).uid;
+    if (decision.corrects) {
+      const n = ((gift as GiftDoc).corrections ?? 0) + 1;
+      tx.create(r.correction(id, n), decision.event);
+      tx.update(r.gift(id), { corrections: n });
+      const mine: PlayerGiftDoc = {
+        brand: (gift as GiftDoc).brand,
+        at: (gift as GiftDoc).requestedAt,
+        status: 'fulfilled',
+        code: decision.code as string,
+        corrected: true,
+      };
+      tx.set(r.playerGift(uid, id), mine);
+      return { status: decision.status };
+    }
     if (decision.refund) writeDecision(tx, db, decision.refund);
     const event: GiftEvent = decision.event;
     tx.create(r.answer(id), event);

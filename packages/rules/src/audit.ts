@@ -6,6 +6,7 @@
  * alone used within its time, every redeem at its gift request, every grant has coins and a
  * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
  */
+import { isRefundRow } from './gifts.js';
 import { ledgerRule } from './kinds/index.js';
 import { STARTING_COINS } from './record.js';
 
@@ -108,7 +109,18 @@ export function problemLine(p: AuditProblem): string {
 
 /** The operator's closing line of an audit. */
 export function auditSummaryLine(accounts: number, rows: number, problems: number): string {
-  return `audit: ${accounts} accounts, ${rows} ledger rows, ${problems} problems`;
+  return `audit: ${auditCounts(accounts, rows, problems)}`;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** How much an audit went through and found, in words: "1 account, 6 ledger rows, 0 problems". */
+export function auditCounts(accounts: number, rows: number, problems: number): string {
+  return [
+    counted(accounts, 'account', 'accounts'),
+    counted(rows, 'ledger row', 'ledger rows'),
+    counted(problems, 'problem', 'problems'),
+  ].join(', ');
 }
 
 /** What a person needs to judge an account's gift request. */
@@ -119,20 +131,25 @@ export interface AccountSummary {
   cardsWon: number;
   coinsWon: number;
   rewards: number;
+  /** Coins the operator granted, refunds of refused requests apart. */
   granted: number;
+  /** Coins of refused requests that came back to the account. */
+  refunded: number;
   auditClean: boolean;
   problems: string[];
 }
 
 /** An account's summary from its rows and their audit; `createdAt` in ms, if the store knows. */
 export function summariseAccount(
-  rows: readonly Pick<AuditRow, 'kind' | 'amount'>[],
+  rows: readonly Pick<AuditRow, 'kind' | 'amount' | 'reason'>[],
   problems: readonly AuditProblem[],
   createdAt: number | undefined,
   now: number,
 ): AccountSummary {
   const of = (kind: string) => rows.filter((r) => r.kind === kind);
-  const total = (kind: string) => of(kind).reduce((sum, r) => sum + r.amount, 0);
+  const sum = (list: readonly { amount: number }[]) => list.reduce((t, r) => t + r.amount, 0);
+  const total = (kind: string) => sum(of(kind));
+  const refunds = of('grant').filter(isRefundRow);
   const lines = problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem));
   return {
     created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
@@ -141,7 +158,8 @@ export function summariseAccount(
     cardsWon: of('payout').length,
     coinsWon: total('payout'),
     rewards: of('reward').length,
-    granted: total('grant'),
+    granted: total('grant') - sum(refunds),
+    refunded: sum(refunds),
     auditClean: lines.length === 0,
     problems: lines,
   };
