@@ -19,12 +19,15 @@ import {
   OPERATOR_VERBS,
   type OperatorStore,
   type PendingGift,
+  REQUEST_PAGE,
   runOperatorCommand,
   supportIdOf,
 } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import { audit, summarise } from './audit.js';
+import { audit, economyOfProject, judgedSummary } from './audit.js';
+import { pendingGiftsQuery } from './queries.js';
+import { judgedRequest, requestPage } from './requests.js';
 import {
   answerGift,
   type ChangeDoc,
@@ -54,10 +57,8 @@ export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
   const store: OperatorStore = {
     async pendingGifts() {
-      const pending = await gifts.where('status', '==', 'pending').get();
-      return pending.docs
-        .map((d) => pendingOf(d.id, d.data() as GiftDoc))
-        .sort((a, b) => a.at - b.at);
+      const pending = await pendingGiftsQuery(db).get();
+      return pending.docs.map((d) => pendingOf(d.id, d.data() as GiftDoc));
     },
     giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
     async requests() {
@@ -83,6 +84,8 @@ export function operatorStore(db: Firestore): OperatorStore {
       const answered = listed.filter((g) => g.status !== 'pending').sort((a, b) => b.at - a.at);
       return [...pending, ...answered];
     },
+    requestPage: (after, limit = REQUEST_PAGE) => requestPage(db, after, limit),
+    judgedRequest: (id) => judgedRequest(db, String(id)),
     async answer(id, action, by) {
       try {
         return await answerGift(
@@ -97,7 +100,10 @@ export function operatorStore(db: Firestore): OperatorStore {
       }
     },
     audit: (uids) => audit(db, uids),
-    summary: (uid) => summarise(db, uid),
+    // As the console judges a request: its tally, and an audit of its rows since the last one.
+    summary: (uid) => judgedSummary(db, uid),
+    // From the days the audits counted: the screen reads one document a day, never the ledger.
+    economy: (rewardDailyLimit) => economyOfProject(db, rewardDailyLimit),
     async ledgerRows() {
       const [changes, users] = await Promise.all([
         db.collection(COLLECTIONS.changes).get(),

@@ -7,9 +7,10 @@ import {
   type ErrorCode,
   economyOf,
   type GiftAction,
-  judgeRequests,
   type OperatorStore,
+  parsePagePlace,
   parseSupportId,
+  REQUEST_PAGE,
   type Refusal,
   UID_MAX,
 } from '@nimbo-purse/rules';
@@ -106,13 +107,32 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     refuse(reply, 'not-found', isConsoleApi(request.url) ? 'no such call' : 'no such page'),
   );
 
-  app.get('/api/requests', async () => {
-    const requests = await store.requests();
-    const uids = [...new Set(requests.map((r) => r.uid))];
-    const summaries = new Map(
-      await Promise.all(uids.map(async (uid) => [uid, await store.summary(uid)] as const)),
-    );
-    return { requests: judgeRequests(requests, summaries) };
+  // A page of the list at a time (pending first), each request judged by its store.
+  app.get<{ Querystring: { after?: string } }>(
+    '/api/requests',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', minLength: 1, maxLength: 500 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { after } = request.query;
+      if (after !== undefined && parsePagePlace(after) === undefined) {
+        return refuse(reply, 'invalid-argument', 'not a place in the list');
+      }
+      return store.requestPage(after, REQUEST_PAGE);
+    },
+  );
+  // One request as the list shows it: what the page refreshes after answering it.
+  app.get<{ Params: { id: string } }>('/api/requests/:id', async (request, reply) => {
+    const id = store.giftId(request.params.id);
+    if (id === undefined) return refuse(reply, 'invalid-argument', 'not a request id');
+    const judged = await store.judgedRequest(id);
+    return judged ? { request: judged } : refuse(reply, 'not-found', 'no such request');
   });
   app.post<{ Params: { id: string }; Body: { code: string } }>(
     '/api/requests/:id/fulfil',
@@ -178,6 +198,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   }
   app.post('/api/audit', async () => store.audit());
   app.get('/api/economy', async () => {
+    if (store.economy) return store.economy(options.rewardDailyLimit);
     const { rows, accounts } = await store.ledgerRows();
     return economyOf(rows, accounts, options.rewardDailyLimit);
   });

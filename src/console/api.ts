@@ -65,7 +65,16 @@ export interface AuditAnswer {
 }
 
 export const api = (token: string) => ({
-  requests: () => call<{ requests: JudgedGift[] }>(token, 'GET', '/api/requests'),
+  /** A page of requests (the first, or the one after `after`) and where the next one starts. */
+  requests: (after?: string) =>
+    call<{ requests: JudgedGift[]; next?: string }>(
+      token,
+      'GET',
+      after === undefined ? '/api/requests' : `/api/requests?after=${encodeURIComponent(after)}`,
+    ),
+  /** One request as the list shows it, read again after it was answered. */
+  request: (id: string | number) =>
+    call<{ request: JudgedGift }>(token, 'GET', `/api/requests/${encodeURIComponent(id)}`),
   fulfil: (id: string | number, code: string) =>
     call<{ status: string }>(token, 'POST', `/api/requests/${encodeURIComponent(id)}/fulfil`, {
       code,

@@ -1,6 +1,6 @@
 import type { JudgedGift, RequestGlance } from '@nimbo-purse/rules/judgement';
 import { parseSupportId, supportIdOf } from '@nimbo-purse/rules/support-id';
-import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ConsoleApi } from './api';
 import { failure, useLoad } from './use-call';
 
@@ -32,12 +32,45 @@ export function RequestsScreen({
   const load = useCallback(() => api.requests(), [api]);
   const { value, error, busy, run } = useLoad(load, onUnauthorised);
   const [outcome, setOutcome] = useState<Outcome>();
-  const shown = (value?.requests ?? []).filter((r) => account === undefined || r.uid === account);
+  // Pages after the first as they are asked for, and rows read again after their answer.
+  const [later, setLater] = useState<{ rows: JudgedGift[]; next?: string }>({ rows: [] });
+  const [fresh, setFresh] = useState<ReadonlyMap<string | number, JudgedGift>>(new Map());
+  const [paging, setPaging] = useState(false);
+  useEffect(() => {
+    setLater({ rows: [], ...(value?.next && { next: value.next }) });
+    setFresh(new Map());
+  }, [value]);
+  // A request answered since its page was read comes again on a later page: shown once, as last read.
+  const byId = new Map<string | number, JudgedGift>();
+  for (const r of [...(value?.requests ?? []), ...later.rows]) byId.set(r.id, r);
+  const listed = [...byId.values()].map((r) => fresh.get(r.id) ?? r);
+  const shown = listed.filter((r) => account === undefined || r.uid === account);
   const pending = shown.filter((r) => r.status === 'pending');
   const answered = shown.filter((r) => r.status !== 'pending');
-  const done = async (next: Outcome) => {
+  const done = async (id: string | number, next: Outcome) => {
     setOutcome(next);
-    if (next.ok) await run();
+    if (!next.ok) return;
+    try {
+      const { request } = await api.request(id);
+      setFresh((rows) => new Map(rows).set(id, request));
+    } catch (e) {
+      setOutcome({ ok: false, text: failure(e, onUnauthorised) });
+    }
+  };
+  const more = async () => {
+    if (!later.next) return;
+    setPaging(true);
+    try {
+      const page = await api.requests(later.next);
+      setLater((l) => ({
+        rows: [...l.rows, ...page.requests],
+        ...(page.next && { next: page.next }),
+      }));
+    } catch (e) {
+      setOutcome({ ok: false, text: failure(e, onUnauthorised) });
+    } finally {
+      setPaging(false);
+    }
   };
   const item = (r: JudgedGift) => (
     <Request
@@ -45,7 +78,7 @@ export function RequestsScreen({
       request={r}
       api={api}
       onStart={() => setOutcome(undefined)}
-      onDone={done}
+      onDone={(next) => done(r.id, next)}
       onUnauthorised={onUnauthorised}
     />
   );
@@ -92,6 +125,11 @@ export function RequestsScreen({
             {answered.length === 0 && <p>None answered yet.</p>}
             <ul className="requests">{answered.map(item)}</ul>
           </section>
+          {later.next && (
+            <button type="button" onClick={() => void more()} disabled={paging}>
+              More requests
+            </button>
+          )}
         </>
       )}
     </section>

@@ -37,8 +37,19 @@ export interface AuditAccount {
   uid: string;
   /** The record as stored (none: the ledger has rows of a record that is gone). */
   record: { coin: number; seq?: number } | undefined;
-  /** Its ledger rows, in the order they were written. */
+  /** Its ledger rows, in the order they were written (after `from`, when given). */
   rows: readonly AuditRow[];
+  /**
+   * Where an earlier audit left off clean: the rows up to `seq` were found sound and left this
+   * balance. The rows given are the ones after it.
+   */
+  from?: AuditCheckpoint;
+}
+
+/** How far an account's ledger was audited clean, and the balance it left. */
+export interface AuditCheckpoint {
+  seq: number;
+  coin: number;
 }
 
 /** What the audit asks the store about the cards, tickets and gifts that rows point at. */
@@ -59,12 +70,14 @@ export interface AuditLookups {
 export function auditAccount(account: AuditAccount, look: AuditLookups): AuditProblem[] {
   const { uid } = account;
   const problems: AuditProblem[] = [];
-  let running = STARTING_COINS;
+  const start = account.from?.seq ?? 0;
+  let running = account.from?.coin ?? STARTING_COINS;
   let belowZero = false;
   account.rows.forEach((row, i) => {
     const wrong = (problem: string) => problems.push({ uid, changeId: row.changeId, problem });
     running += row.amount;
-    if (row.seq !== i + 1) wrong(`ledger sequence ${row.seq} where ${i + 1} was due`);
+    const due = start + i + 1;
+    if (row.seq !== due) wrong(`ledger sequence ${row.seq} where ${due} was due`);
     if (row.coin !== undefined && row.coin !== running) {
       wrong(`balance ${row.coin} after it, ledger says ${running}`);
     }
@@ -83,8 +96,9 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
     rule.audit(row, { uid, look, wrong });
   });
   const { record } = account;
+  const length = start + account.rows.length;
   if (!record) {
-    if (account.rows.length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
+    if (length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
     return problems;
   }
   if (record.coin !== running) {
@@ -93,10 +107,10 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
       problem: `balance ${record.coin}, but ${STARTING_COINS} + its ledger is ${running}`,
     });
   }
-  if (record.seq !== undefined && record.seq !== account.rows.length) {
+  if (record.seq !== undefined && record.seq !== length) {
     problems.push({
       uid,
-      problem: `record at sequence ${record.seq}, its ledger at ${account.rows.length}`,
+      problem: `record at sequence ${record.seq}, its ledger at ${length}`,
     });
   }
   return problems;

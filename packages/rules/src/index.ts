@@ -2,6 +2,7 @@ export * from './audit.js';
 export * from './changes.js';
 export * from './draw.js';
 export * from './economy.js';
+export * from './economy-days.js';
 export * from './errors.js';
 export * from './gift-list.js';
 export * from './gifts.js';

@@ -4,9 +4,10 @@
  * needs a person (a request not pending, audit problems, an unknown user), 2 a usage error.
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
-import type { EconomyAccount, EconomyRow } from './economy.js';
+import type { Economy, EconomyAccount, EconomyRow } from './economy.js';
 import type { GiftStatus } from './gift-list.js';
 import type { GiftAction, GiftEvent } from './gifts.js';
+import type { JudgedGift } from './judgement.js';
 import type { ChangeAnswer } from './ledger.js';
 import type { Refusal } from './policy.js';
 import type { GiftBrand } from './record.js';
@@ -46,6 +47,13 @@ export interface OperatorStore {
   /** Every request, the pending ones first (oldest first), then the answered ones newest first. */
   requests(): Promise<OperatorGift[]>;
   /**
+   * One page of that list, each request judged: what the console shows, read in a bounded
+   * number of steps however long the ledger. `after` is the `next` of the page before.
+   */
+  requestPage(after?: string, limit?: number): Promise<RequestPage>;
+  /** One request judged, as the list shows it: what the console refreshes after an answer. */
+  judgedRequest(id: string | number): Promise<JudgedGift | undefined>;
+  /**
    * Answers a pending request, or corrects the code of a sent one, as the core decides
    * (gifts.ts): refused with not-found or failed-precondition when the request is not there or
    * not in the state the action needs.
@@ -62,6 +70,11 @@ export interface OperatorStore {
     problems: AuditProblem[];
   }>;
   summary(uid: string): Promise<AccountSummary>;
+  /**
+   * The economy from totals the store keeps by day, where it keeps them (a Firebase project);
+   * otherwise the console computes it from `ledgerRows`.
+   */
+  economy?(rewardDailyLimit: number): Promise<Economy>;
   /** Every ledger row and every account's creation time: what the economy is computed from. */
   ledgerRows(): Promise<{ rows: EconomyRow[]; accounts: EconomyAccount[] }>;
   grant(uid: string, amount: number, reason: string): Promise<ChangeAnswer | Refusal>;
@@ -187,4 +200,73 @@ export async function accountOf(
   if (uids.length === 1) return uids[0] as string;
   if (uids.length === 0) return text;
   return { message: `support id ${supportId} names ${uids.length} accounts: ${uids.join(', ')}` };
+}
+
+/** A page of the console's list of requests, and where the next one starts (none: the last). */
+export interface RequestPage {
+  requests: JudgedGift[];
+  next?: string;
+}
+
+/** Requests a console page shows. */
+export const REQUEST_PAGE = 50;
+
+/** Where a page ends: a pending or answered request's time and id, as text the console sends back. */
+export interface PagePlace {
+  pending: boolean;
+  at: number;
+  id: string | number;
+}
+
+export const pagePlaceText = (place: PagePlace): string =>
+  `${place.pending ? 'p' : 'a'}.${place.at}.${encodeURIComponent(String(place.id))}`;
+
+/** The place a page's `next` names; undefined when the text is not one. */
+export function parsePagePlace(text: string): PagePlace | undefined {
+  const match = /^([pa])\.(\d{1,16})\.(.{1,400})$/.exec(text);
+  if (!match) return undefined;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[3] as string);
+  } catch {
+    return undefined;
+  }
+  return { pending: match[1] === 'p', at: Number(match[2]), id };
+}
+
+/** Whether `r` comes after `place` in the list's order (pending oldest first, then answered newest first). */
+function isAfter(r: OperatorGift, place: PagePlace): boolean {
+  const pending = r.status === 'pending';
+  if (pending !== place.pending) return !pending;
+  const id = String(r.id);
+  const placeId = String(place.id);
+  if (pending) return r.at > place.at || (r.at === place.at && id > placeId);
+  return r.at < place.at || (r.at === place.at && id < placeId);
+}
+
+/** The list's order itself, for a store that sorts in memory. */
+export function listOrder(a: OperatorGift, b: OperatorGift): number {
+  const ap = a.status === 'pending';
+  const bp = b.status === 'pending';
+  if (ap !== bp) return ap ? -1 : 1;
+  const byId = String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0;
+  return ap ? a.at - b.at || byId : b.at - a.at || -byId;
+}
+
+/** A page of an ordered list of requests, from a store that holds the whole list at hand. */
+export function pageOf<T extends OperatorGift>(
+  ordered: readonly T[],
+  after: string | undefined,
+  limit: number,
+): { page: T[]; next?: string } {
+  const place = after === undefined ? undefined : parsePagePlace(after);
+  const rest = place ? ordered.filter((r) => isAfter(r, place)) : ordered;
+  const page = rest.slice(0, limit);
+  const last = page[page.length - 1];
+  return rest.length > limit && last
+    ? {
+        page,
+        next: pagePlaceText({ pending: last.status === 'pending', at: last.at, id: last.id }),
+      }
+    : { page };
 }

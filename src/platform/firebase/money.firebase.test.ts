@@ -75,7 +75,9 @@ async function warm(backend: Backend, uid: string, kind: 'charge' | 'payout' | '
   expect(await backend.users.apply(uid, refused[kind])).toMatchObject({ ok: false });
 }
 
-describe('changes racing through the functions', () => {
+// Each race is one user's own, so the races run side by side: on the emulator every lost
+// conflict waits for its lock, and one after another they would add up.
+describe.concurrent('changes racing through the functions', () => {
   it('pays a winning card once when its payouts arrive together', async () => {
     const { backend, uid } = await guest();
     const bought = await backend.users.apply(uid, charge());
