@@ -1,8 +1,8 @@
 /**
- * Runs a command against local stand-ins of the Firebase services, all on loopback and offline:
- * the Authentication and Functions emulators of firebase-tools (through `emulators:exec`, which
- * ends them with the command) and the Firestore stand-in @firestore-emulator/server, which this
- * process serves itself because the official Firestore emulator needs Java and a download.
+ * Runs a command against local emulators of the Firebase services, all on loopback and offline:
+ * Google's own Cloud Firestore emulator, started here with Java and `firestore.rules` in force,
+ * and the Authentication and Functions emulators of firebase-tools (through `emulators:exec`,
+ * which ends them with the command).
  *
  *   node --import tsx scripts/firebase-emulators.ts -- COMMAND...
  *
@@ -12,43 +12,23 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { FirestoreServer } from '@firestore-emulator/server';
-import { ServerCredentials } from '@grpc/grpc-js';
 import { makeVerifier } from '@nimbo-purse/node/testing/admob';
+import {
+  type FirestoreEmulator,
+  findFirestoreEmulator,
+  freePort,
+  startFirestore,
+} from './firestore-emulator';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_PROJECT = 'demo-nimbo-purse';
 const HOST = '127.0.0.1';
 /** Everything together (start-up, the command, shut-down) ends by then. */
 const DEADLINE_MS = 15 * 60_000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, HOST, resolve);
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The stand-in's own start() listens on every interface; this binds it to loopback only. */
-async function startFirestore(): Promise<{ port: number; stop: () => void }> {
-  const firestore = new FirestoreServer();
-  const grpc = (firestore as unknown as { server: import('@grpc/grpc-js').Server }).server;
-  const port = await new Promise<number>((resolve, reject) =>
-    grpc.bindAsync(`${HOST}:0`, ServerCredentials.createInsecure(), (e, bound) =>
-      e ? reject(e) : resolve(bound),
-    ),
-  );
-  return { port, stop: () => firestore.stop() };
-}
 
 // Every call of a function logs a debug line of its own; the rest of the output passes as it is.
 const CALL_DEBUG_LINE = '"firebase-log-type":"callable-request-verification"';
@@ -67,10 +47,47 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  const found = findFirestoreEmulator();
+  if (!found.ok) {
+    console.error(`firebase-emulators: ${found.message}`);
+    return 1;
+  }
+
   // firebase-tools and the functions leave sockets and logs in TMPDIR: keep them in the project.
   mkdirSync(join(root, '.firebase-test'), { recursive: true });
   const work = mkdtempSync(join(root, '.firebase-test', 'run-'));
-  const firestore = await startFirestore();
+  let firestore: FirestoreEmulator;
+  try {
+    firestore = await startFirestore({
+      found,
+      rules: join(root, 'firestore.rules'),
+      projectId: TEST_PROJECT,
+      logFile: join(work, 'firestore.log'),
+    });
+  } catch (e) {
+    removeRun(work);
+    throw e;
+  }
+  try {
+    return await runCommand(command, work, firestore.host);
+  } finally {
+    await firestore.stop();
+    removeRun(work);
+  }
+}
+
+function removeRun(work: string) {
+  rmSync(work, { recursive: true, force: true });
+  // The folder of all runs goes too once no other run is using it.
+  try {
+    rmdirSync(dirname(work));
+  } catch {
+    // another run is still in it
+  }
+}
+
+/** The command inside firebase-tools' Authentication and Functions emulators. */
+async function runCommand(command: string[], work: string, firestore: string): Promise<number> {
   const [hub, logging, auth, functions, eventarc, tasks] = await Promise.all(
     Array.from({ length: 6 }, () => freePort()),
   );
@@ -115,7 +132,7 @@ async function main(): Promise<number> {
   const services = {
     projectId: TEST_PROJECT,
     auth: `http://${HOST}:${auth}`,
-    firestore: `${HOST}:${firestore.port}`,
+    firestore,
     functions: `${HOST}:${functions}`,
     admob,
   };
@@ -165,14 +182,6 @@ async function main(): Promise<number> {
     );
   } finally {
     clearTimeout(timer);
-    firestore.stop();
-    rmSync(work, { recursive: true, force: true });
-    // The folder of all runs goes too once no other run is using it.
-    try {
-      rmdirSync(dirname(work));
-    } catch {
-      // another run is still in it
-    }
   }
 }
 

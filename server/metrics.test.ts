@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drawSeed } from '@nimbo-purse/rules';
+import { coinSource, drawSeed } from '@nimbo-purse/rules';
 import Database from 'better-sqlite3';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,13 +91,22 @@ beforeAll(async () => {
     expect(credit.status).toBe(200);
   }
   const granted = await runOperator(
-    ['grant', c.uid, '100000', 'a prize draw', '--data', server.dataDir],
+    ['grant', c.uid, '200000', 'a prize draw', '--data', server.dataDir],
     {},
     { out: () => {}, err: () => {} },
   );
   expect(granted).toBe(0);
   const redeemed = await change(c, { kind: 'redeem', brand: 'Steam', email: 'c@example.com' });
   expect(redeemed.status).toBe(200);
+  const second = await change(c, { kind: 'redeem', brand: 'Amazon', email: 'c@example.com' });
+  expect(second.status).toBe(200);
+  // The second request refused with its coins back: a refund, not a grant.
+  const refunded = await runOperator(
+    ['gifts', 'refund', '2', 'one request at a time', '--data', server.dataDir],
+    {},
+    { out: () => {}, err: () => {} },
+  );
+  expect(refunded).toBe(0);
   // The server's first backup is taken at boot; its age is part of what is checked.
   while (!readdirSync(backupDir).some((name) => name.endsWith('.sqlite'))) {
     await new Promise((r) => setTimeout(r, 20));
@@ -123,14 +132,21 @@ afterAll(() => server?.stop());
 describe('the metrics, scraped after a scripted session', () => {
   it('count coins issued and spent by kind exactly as the ledger holds them', () => {
     const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const ledger = db
-      .prepare(
-        `SELECT kind, coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
-           coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger GROUP BY kind ORDER BY kind`,
-      )
-      .all() as { kind: string; up: number; down: number }[];
+    const rows = db.prepare('SELECT kind, amount, reason FROM ledger').all() as {
+      kind: string;
+      amount: number;
+      reason: string | null;
+    }[];
     db.close();
+    const sums = new Map<string, { kind: string; up: number; down: number }>();
+    for (const row of rows) {
+      const kind = coinSource(row);
+      const sum = sums.get(kind) ?? { kind, up: 0, down: 0 };
+      if (row.amount > 0) sum.up += row.amount;
+      else sum.down -= row.amount;
+      sums.set(kind, sum);
+    }
+    const ledger = [...sums.values()];
     expect(ledger.length).toBeGreaterThanOrEqual(4);
     for (const row of ledger) {
       expect([row.kind, value('nimbo_coins_issued_total', { kind: row.kind }) ?? 0]).toEqual([
@@ -142,8 +158,9 @@ describe('the metrics, scraped after a scripted session', () => {
         row.down,
       ]);
     }
-    expect(value('nimbo_coins_issued_total', { kind: 'grant' })).toBe(100_000);
-    expect(value('nimbo_coins_spent_total', { kind: 'redeem' })).toBe(100_000);
+    expect(value('nimbo_coins_issued_total', { kind: 'grant' })).toBe(200_000);
+    expect(value('nimbo_coins_issued_total', { kind: 'refund' })).toBe(100_000);
+    expect(value('nimbo_coins_spent_total', { kind: 'redeem' })).toBe(200_000);
   });
 
   it.each([

@@ -1,11 +1,15 @@
 /**
  * The audit on Cloud Firestore: each account's ledger rows and the cards, tickets and gift
  * requests they point at, handed to the one audit of @nimbo-purse/rules (the embedded backend's
- * operator command asks the same one). Reads only.
+ * operator command asks the same one). Its reads are bounded: accounts come a page at a time,
+ * a few audited at once, each account's rows a page at a time. An audit of every account goes on
+ * from where the last one left each account clean (audits/{uid}: the sequence and balance
+ * reached), so it reads the rows written since; an audit of named accounts reads them whole.
  */
 
 import {
   type AccountSummary,
+  type AuditCheckpoint,
   type AuditLookups,
   type AuditProblem,
   type AuditRow,
@@ -13,7 +17,9 @@ import {
   summariseAccount,
 } from '@nimbo-purse/rules';
 import type { Firestore } from 'firebase-admin/firestore';
+import { accountRowsQuery, accountsQuery } from './queries.js';
 import {
+  type AccountDoc,
   type CardDoc,
   type ChangeDoc,
   COLLECTIONS,
@@ -26,12 +32,20 @@ export type { AccountSummary, AuditProblem };
 
 type Row = ChangeDoc & { id: string };
 
+/** Accounts listed a page at a time, this many audited at once, rows read this many at a time. */
+const ACCOUNTS_PAGE = 200;
+const AT_ONCE = 8;
+const ROWS_PAGE = 500;
+export const AUDITS = 'audits';
+
 interface Account {
   uid: string;
   /** When the record was made, in ms since the epoch, if the store says. */
   createdAt: number | undefined;
   rows: AuditRow[];
   problems: AuditProblem[];
+  /** How far the account is audited clean, if it is. */
+  reached: AuditCheckpoint | undefined;
 }
 
 async function byIds<T>(db: Firestore, collection: string, ids: string[]): Promise<Map<string, T>> {
@@ -49,15 +63,22 @@ async function byIds<T>(db: Firestore, collection: string, ids: string[]): Promi
  * carry the mark of the row that paid or used them; a payout or reward is counted over the
  * account's own rows, since one of another account is a problem of that account.
  */
-async function auditAccount(db: Firestore, uid: string): Promise<Account> {
-  const [userSnap, rowsSnap] = await Promise.all([
+async function rowsAfter(db: Firestore, uid: string, afterSeq: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let after = afterSeq; ; ) {
+    const page = await accountRowsQuery(db, uid, after, ROWS_PAGE).get();
+    for (const d of page.docs) rows.push({ ...(d.data() as ChangeDoc), id: d.id });
+    if (page.size < ROWS_PAGE) return rows;
+    after = rows[rows.length - 1]?.seq ?? after;
+  }
+}
+
+async function auditAccount(db: Firestore, uid: string, from?: AuditCheckpoint): Promise<Account> {
+  const [userSnap, docs] = await Promise.all([
     db.collection(COLLECTIONS.users).doc(uid).get(),
-    db.collection(COLLECTIONS.changes).where('uid', '==', uid).get(),
+    rowsAfter(db, uid, from?.seq ?? 0),
   ]);
   const record = toUserRecord(userSnap.data());
-  const docs: Row[] = rowsSnap.docs
-    .map((d) => ({ ...(d.data() as ChangeDoc), id: d.id }))
-    .sort((a, b) => a.seq - b.seq);
   const cardIds = docs.flatMap((r) =>
     r.kind === 'charge' ? [r.id] : r.kind === 'payout' && r.card ? [r.card] : [],
   );
@@ -111,25 +132,90 @@ async function auditAccount(db: Firestore, uid: string): Promise<Account> {
     reason: r.reason,
   }));
   const problems = auditAccountRows(
-    { uid, record: record && { coin: record.coin, seq: userSnap.data()?.seq ?? 0 }, rows },
+    {
+      uid,
+      record: record && { coin: record.coin, seq: userSnap.data()?.seq ?? 0 },
+      rows,
+      ...(from && { from }),
+    },
     look,
   );
-  return { uid, createdAt: userSnap.createTime?.toMillis(), rows, problems };
+  const last = rows[rows.length - 1];
+  // Clean so far: the next audit of every account starts after these rows.
+  const reached =
+    problems.length === 0 && record
+      ? { seq: last?.seq ?? from?.seq ?? 0, coin: record.coin }
+      : undefined;
+  return { uid, createdAt: userSnap.createTime?.toMillis(), rows, problems, reached };
 }
 
-/** The problems of these accounts, or of every account. */
+/** Runs `work` over `items`, at most `limit` at once, keeping their order. */
+async function bounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * The problems of these accounts (read whole), or of every account (each from where the last
+ * such audit left it clean). `rows` counts the rows read.
+ */
 export async function audit(
   db: Firestore,
   uids?: readonly string[],
 ): Promise<{ accounts: number; rows: number; problems: AuditProblem[] }> {
-  const list =
-    uids ?? (await db.collection(COLLECTIONS.users).select().get()).docs.map((d) => d.id).sort();
-  const accounts = await Promise.all(list.map((uid) => auditAccount(db, uid)));
-  return {
-    accounts: accounts.length,
-    rows: accounts.reduce((sum, a) => sum + a.rows.length, 0),
-    problems: accounts.flatMap((a) => a.problems),
+  const result = { accounts: 0, rows: 0, problems: [] as AuditProblem[] };
+  const add = (accounts: Account[]) => {
+    result.accounts += accounts.length;
+    for (const a of accounts) {
+      result.rows += a.rows.length;
+      result.problems.push(...a.problems);
+    }
   };
+  if (uids) {
+    add(await bounded(uids, AT_ONCE, (uid) => auditAccount(db, uid)));
+    return result;
+  }
+  const checkpoints = db.collection(AUDITS);
+  for (let after: string | undefined; ; ) {
+    const page = await accountsQuery(db, after, ACCOUNTS_PAGE).get();
+    if (page.empty) return result;
+    const ids = page.docs.map((d) => d.id);
+    const earlier = await db.getAll(...ids.map((id) => checkpoints.doc(id)));
+    const accounts = await bounded(ids, AT_ONCE, (uid) => {
+      const from = checkpointOf(earlier[ids.indexOf(uid)]?.data());
+      return auditAccount(db, uid, from);
+    });
+    add(accounts);
+    const batch = db.batch();
+    let moved = 0;
+    for (const a of accounts) {
+      if (a.reached && a.rows.length > 0) {
+        batch.set(checkpoints.doc(a.uid), { ...a.reached, at: Date.now() });
+        moved++;
+      } else if (!a.reached && earlier[ids.indexOf(a.uid)]?.exists) {
+        // A problem found: the next audit reads the account whole again.
+        batch.delete(checkpoints.doc(a.uid));
+        moved++;
+      }
+    }
+    if (moved > 0) await batch.commit();
+    after = ids[ids.length - 1];
+  }
+}
+
+function checkpointOf(data: unknown): AuditCheckpoint | undefined {
+  const c = data as Partial<AuditCheckpoint> | undefined;
+  return typeof c?.seq === 'number' && typeof c.coin === 'number'
+    ? { seq: c.seq, coin: c.coin }
+    : undefined;
 }
 
 export async function summarise(
@@ -139,4 +225,44 @@ export async function summarise(
 ): Promise<AccountSummary> {
   const { createdAt, rows, problems } = await auditAccount(db, uid);
   return summariseAccount(rows, problems, createdAt, now);
+}
+
+/**
+ * An account's summary as a gift request is judged by, in reads that do not grow with its
+ * ledger: the counts from its tally, the problems from an audit of the rows since an audit last
+ * left it clean (which this one then records). An account older than its tally is summarised
+ * whole.
+ */
+export async function judgedSummary(
+  db: Firestore,
+  uid: string,
+  now = Date.now(),
+): Promise<AccountSummary> {
+  const [userSnap, accountSnap, checkpointSnap] = await db.getAll(
+    db.collection(COLLECTIONS.users).doc(uid),
+    db.collection(COLLECTIONS.accounts).doc(uid),
+    db.collection(AUDITS).doc(uid),
+  );
+  const tally = (accountSnap?.data() as AccountDoc | undefined)?.tally;
+  const seq = userSnap?.data()?.seq ?? 0;
+  if (!userSnap?.exists || (tally?.rows ?? 0) !== seq) return summarise(db, uid, now);
+  const audited = await auditAccount(db, uid, checkpointOf(checkpointSnap?.data()));
+  // Kept as the audit of every account keeps it: the next judgement reads only newer rows.
+  if (audited.reached && audited.rows.length > 0) {
+    await db
+      .collection(AUDITS)
+      .doc(uid)
+      .set({ ...audited.reached, at: now });
+  }
+  const { createdAt, problems } = audited;
+  const summary = summariseAccount([], problems, createdAt, now);
+  return {
+    ...summary,
+    cardsBought: tally?.charges ?? 0,
+    cardsWon: tally?.payouts ?? 0,
+    coinsWon: tally?.coinsWon ?? 0,
+    rewards: tally?.rewards ?? 0,
+    granted: tally?.granted ?? 0,
+    refunded: tally?.refunded ?? 0,
+  };
 }

@@ -3,61 +3,37 @@
  * ticket. The app calls them with `{ uid, change }` (or `{ uid }` for a ticket); only the
  * signed-in owner of the record gets through, at most CHANGE_LIMIT calls a minute. Beside them,
  * AdMob's verification callback as an HTTPS function.
+ *
+ * The change kinds stay four functions, not one: installed apps call each by its name, so a
+ * merged function would come in addition to them, never instead. Each function serves up to
+ * CONCURRENCY calls at once per instance, so a warm instance of `charge` (nine changes in ten)
+ * carries most of the load; MIN_INSTANCES keeps that many of each warm.
  */
 
 import { createKeySource } from '@nimbo-purse/node/admob/keys';
 import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
 import { verifyCallback } from '@nimbo-purse/node/admob/verify';
 import { type Change, ERROR_STATUS, type RewardPolicy } from '@nimbo-purse/rules';
-import {
-  isWholeNumberOf,
-  REWARD_SETTINGS,
-  type WholeNumberSetting,
-} from '@nimbo-purse/rules/reward-settings';
+import { isWholeNumberOf, REWARD_SETTINGS } from '@nimbo-purse/rules/reward-settings';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { defineBoolean, defineInt } from 'firebase-functions/params';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { firestoreAdViews } from './admob.js';
-import { takeCall } from './bounds.js';
 import { answer, changeOf, ownerOf } from './calls.js';
-import { untilTicketDue } from './reward-hold.js';
+import { appCheck, changeLimit, deploymentOptions, rewardParams } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
-
-/** A reward setting as a deployment parameter, with the embedded server's default and bounds. */
-function rewardParam(setting: WholeNumberSetting) {
-  const pattern = setting.least === 0 ? '^\\d+$' : '^[1-9]\\d*$';
-  return defineInt(setting.variable, {
-    default: setting.default,
-    description: `${setting.meaning[0]?.toUpperCase()}${setting.meaning.slice(1)}.`,
-    input: {
-      text: {
-        validationRegex: pattern,
-        validationErrorMessage: `a whole number ≥ ${setting.least}`,
-      },
-    },
-  });
-}
-const rewardMinSeconds = rewardParam(REWARD_SETTINGS.minSeconds);
-const rewardDailyLimit = rewardParam(REWARD_SETTINGS.dailyLimit);
-
-const changeLimit = defineInt('CHANGE_LIMIT', {
-  default: 120,
-  description: 'Calls of the change and reward-ticket functions per user per minute.',
-  input: { text: { validationRegex: '^[1-9]\\d*$', validationErrorMessage: 'a whole number ≥ 1' } },
-});
-// Off by default: the app build registers no App Check provider of its own.
-const appCheck = defineBoolean('APP_CHECK', {
-  default: false,
-  description: 'Refuse calls without a valid App Check token.',
-});
+setGlobalOptions(deploymentOptions);
 
 /** The reward policy of the deployment, checked like every other setting. */
 function rewards(): RewardPolicy {
-  const policy = { minSeconds: rewardMinSeconds.value(), dailyLimit: rewardDailyLimit.value() };
+  const policy = {
+    minSeconds: rewardParams.minSeconds.value(),
+    dailyLimit: rewardParams.dailyLimit.value(),
+  };
   for (const key of ['minSeconds', 'dailyLimit'] as const) {
     const setting = REWARD_SETTINGS[key];
     if (!isWholeNumberOf(setting, policy[key])) {
@@ -92,30 +68,24 @@ function admobSettings() {
   return admob;
 }
 
+/** Each call is counted in its own transaction, in the account's window (CHANGE_LIMIT). */
 const context = (): StoreContext => ({
   db: getFirestore(),
   now: Date.now,
   rewards: rewards(),
   rewardVerify: admobSettings().rewardVerify,
+  callLimit: limit(),
 });
 
-/** The owner, once its call is counted: past the limit nothing is looked up. */
-async function countedOwner(auth: { uid: string } | undefined, data: unknown): Promise<string> {
-  const uid = ownerOf(auth, data);
-  await takeCall(getFirestore(), uid, Date.now(), limit());
-  return uid;
-}
-
 const callable = { enforceAppCheck: appCheck };
+/** A redeem spends 100,000 coins: its App Check token is good for one call only. */
+const replayGuarded = { enforceAppCheck: appCheck, consumeAppCheckToken: true };
 
 function changeFunction(kind: Change['kind']) {
-  return onCall(callable, (request) =>
+  return onCall(kind === 'redeem' ? replayGuarded : callable, (request) =>
     answer(kind, async () => {
-      const uid = await countedOwner(request.auth, request.data);
-      const change = changeOf(request.data, kind);
-      const ctx = context();
-      if (change.kind === 'reward') await untilTicketDue(ctx, uid, change.ticket);
-      return applyChangeOnce(ctx, uid, change);
+      const uid = ownerOf(request.auth, request.data);
+      return applyChangeOnce(context(), uid, changeOf(request.data, kind));
     }),
   );
 }
@@ -132,7 +102,7 @@ export const redeem = changeFunction('redeem');
 /** A ticket for the next rewarded video, and the moment it can be credited. */
 export const rewardTicket = onCall(callable, (request) =>
   answer('rewardTicket', async () =>
-    issueRewardTicket(context(), await countedOwner(request.auth, request.data)),
+    issueRewardTicket(context(), ownerOf(request.auth, request.data)),
   ),
 );
 
@@ -141,7 +111,7 @@ export const rewardTicket = onCall(callable, (request) =>
  * credential): marks the view's ticket verified, once per transaction. Its URL goes in the ad
  * unit's server-side verification settings.
  */
-export const admobVerify = onRequest(async (request, response) => {
+export const admobVerify = onRequest({ minInstances: 0 }, async (request, response) => {
   const at = request.originalUrl.indexOf('?');
   const send = (status: number, body: unknown) =>
     response.status(status).set('cache-control', 'no-store').json(body);

@@ -2,12 +2,20 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
+  type AccountSummary,
   DEFAULT_REWARD_POLICY,
   type Io,
+  type JudgedGift,
+  judgeRequests,
+  listOrder,
   OPERATOR_VERBS,
+  type OperatorGift,
   type OperatorStore,
+  pageOf,
+  REQUEST_PAGE,
   type Refusal,
   runOperatorCommand,
+  supportIdOf,
 } from '@nimbo-purse/rules';
 import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
@@ -183,12 +191,43 @@ export function folderStore(store: Store): OperatorStore {
     giftId: (text) =>
       /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
     requests: async () => store.giftRequests(),
+    // The list itself is a few short rows a request; the summaries, which read an account's
+    // whole ledger, are made for the page's accounts alone.
+    async requestPage(after, limit = REQUEST_PAGE) {
+      const all = [...store.giftRequests()].sort(listOrder);
+      const { page, next } = pageOf(all, after, limit);
+      return { requests: judgedAmong(all, page, summary), ...(next && { next }) };
+    },
+    async judgedRequest(id) {
+      const all = store.giftRequests();
+      const one = all.filter((r) => r.id === id);
+      return judgedAmong(all, one, summary)[0];
+    },
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
     audit: async (uids) => store.reports.audit(uids),
     summary: async (uid) => summary(uid),
     ledgerRows: async () => store.reports.economy(),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
+    // A digest cannot be looked up: every account's id is digested, a few microseconds each.
+    accountsBySupportId: async (supportId) =>
+      store.reports.uids().filter((uid) => supportIdOf(uid) === supportId),
   };
+}
+
+/** These requests judged against all of them, with their accounts' summaries. */
+function judgedAmong(
+  all: readonly OperatorGift[],
+  these: readonly OperatorGift[],
+  summary: (uid: string) => AccountSummary,
+): JudgedGift[] {
+  const summaries = new Map([...new Set(these.map((r) => r.uid))].map((u) => [u, summary(u)]));
+  const ids = new Set(these.map((r) => r.id));
+  const judged = new Map(
+    judgeRequests(all, summaries)
+      .filter((r) => ids.has(r.id))
+      .map((r) => [r.id, r]),
+  );
+  return these.map((r) => judged.get(r.id) as JudgedGift);
 }
 
 /** A refusal of the store as an answer; any other failure stays a failure. */

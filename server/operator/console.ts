@@ -2,12 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import {
+  accountOf,
   ERROR_STATUS,
   type ErrorCode,
   economyOf,
   type GiftAction,
-  judgeRequests,
   type OperatorStore,
+  parsePagePlace,
+  parseSupportId,
+  REQUEST_PAGE,
   type Refusal,
   UID_MAX,
 } from '@nimbo-purse/rules';
@@ -78,13 +81,32 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     return refuse(reply, 'internal', 'internal error');
   });
 
-  app.get('/api/requests', async () => {
-    const requests = await store.requests();
-    const uids = [...new Set(requests.map((r) => r.uid))];
-    const summaries = new Map(
-      await Promise.all(uids.map(async (uid) => [uid, await store.summary(uid)] as const)),
-    );
-    return { requests: judgeRequests(requests, summaries) };
+  // A page of the list at a time (pending first), each request judged by its store.
+  app.get<{ Querystring: { after?: string } }>(
+    '/api/requests',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', minLength: 1, maxLength: 500 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { after } = request.query;
+      if (after !== undefined && parsePagePlace(after) === undefined) {
+        return refuse(reply, 'invalid-argument', 'not a place in the list');
+      }
+      return store.requestPage(after, REQUEST_PAGE);
+    },
+  );
+  // One request as the list shows it: what the page refreshes after answering it.
+  app.get<{ Params: { id: string } }>('/api/requests/:id', async (request, reply) => {
+    const id = store.giftId(request.params.id);
+    if (id === undefined) return refuse(reply, 'invalid-argument', 'not a request id');
+    const judged = await store.judgedRequest(id);
+    return judged ? { request: judged } : refuse(reply, 'not-found', 'no such request');
   });
   app.post<{ Params: { id: string }; Body: { code: string } }>(
     '/api/requests/:id/fulfil',
@@ -107,6 +129,42 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         refund: request.body.refund,
       }),
   );
+  app.post<{ Params: { id: string }; Body: { code: string; reason: string } }>(
+    '/api/requests/:id/correct',
+    {
+      schema: bodySchema(
+        { code: { type: 'string', maxLength: 1000 }, reason: { type: 'string', maxLength: 1000 } },
+        ['code', 'reason'],
+      ),
+    },
+    (request, reply) =>
+      answer(reply, request.params.id, {
+        kind: 'correct',
+        code: request.body.code,
+        reason: request.body.reason,
+      }),
+  );
+  // The account a player's support id names (or, rarely, the accounts).
+  app.get<{ Querystring: { support: string } }>(
+    '/api/accounts',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { support: { type: 'string', minLength: 1, maxLength: 32 } },
+          required: ['support'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const supportId = parseSupportId(request.query.support);
+      if (supportId === undefined) {
+        return refuse(reply, 'invalid-argument', 'a support id is 8 letters and digits');
+      }
+      return { supportId, uids: await store.accountsBySupportId(supportId) };
+    },
+  );
   async function answer(reply: FastifyReply, text: string, action: GiftAction) {
     const id = store.giftId(text);
     if (id === undefined) return refuse(reply, 'invalid-argument', 'not a request id');
@@ -117,6 +175,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const { rows, accounts } = await store.ledgerRows();
     return economyOf(rows, accounts, options.rewardDailyLimit);
   });
+  // The account is its id, or the support id its player read out.
   app.post<{ Body: { uid: string; amount: number; reason: string } }>(
     '/api/grant',
     {
@@ -130,8 +189,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       ),
     },
     async (request, reply) => {
-      const { uid, amount, reason } = request.body;
-      return answered(reply, await store.grant(uid, amount, reason));
+      const { amount, reason } = request.body;
+      const uid = await accountOf(store, request.body.uid.trim());
+      if (typeof uid !== 'string') return refuse(reply, 'failed-precondition', uid.message);
+      const granted = await store.grant(uid, amount, reason);
+      return answered(reply, 'code' in granted ? granted : { ...granted, uid });
     },
   );
   app.all('/api/*', (_request, reply) => refuse(reply, 'not-found', 'no such call'));

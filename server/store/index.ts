@@ -311,8 +311,9 @@ export class Store {
 
   /**
    * Answers a pending request as the core decides: its code sent, or refused with a reason and,
-   * if so asked, its coins returned as a ledger row of their own, in the same commit. A request
-   * already answered is refused (failed-precondition), an unknown one is not-found.
+   * if so asked, its coins returned as a ledger row of their own, in the same commit; or a sent
+   * code corrected. A request not in the state the action needs is refused
+   * (failed-precondition), an unknown one is not-found. Its player's watch sees either at once.
    */
   answerGiftRequest(id: number, action: GiftAction, by: string): Promise<{ status: GiftStatus }> {
     return this.writer.submit<{ status: GiftStatus }>(() => {

@@ -14,7 +14,22 @@ export interface Series {
 const labelRoom = (_: uPlot, values: string[] | null) =>
   16 + 8 * Math.max(3, ...(values ?? []).map((value) => value.length));
 
-/** One uPlot chart over days, as wide as its box (a phone's width too), redrawn on resize. */
+const DAY_SECONDS = 86_400;
+
+/**
+ * The time axis from the start of the first day to the end of the last: the days the data spans,
+ * whatever their number (uPlot's own range for one point runs over years).
+ */
+export function dayRange(days: readonly number[]): [number, number] {
+  const first = (days[0] ?? 0) / 1000;
+  const last = (days.at(-1) ?? 0) / 1000;
+  return [first, last + DAY_SECONDS];
+}
+
+/**
+ * One uPlot chart over days, as wide as its box (a phone's width too), redrawn on resize. The
+ * scale it was given is left on the box (data-x-min, data-x-max, in seconds) for anyone to read.
+ */
 export function DayChart({
   title,
   days,
@@ -36,7 +51,12 @@ export function DayChart({
         title,
         width: width(),
         height: 220,
-        scales: { x: { time: true }, ...(rightLabel && { right: {} }) },
+        // The days are UTC days: so are the axis' ticks, wherever the operator sits.
+        tzDate: (ts: number) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
+        scales: {
+          x: { time: true, range: () => dayRange(days) },
+          ...(rightLabel && { right: {} }),
+        },
         axes: [
           {},
           { size: labelRoom },
@@ -52,17 +72,29 @@ export function DayChart({
               ]
             : []),
         ],
+        hooks: {
+          setScale: [
+            (u: uPlot, key: string) => {
+              if (key !== 'x') return;
+              node.dataset.xMin = String(u.scales.x?.min);
+              node.dataset.xMax = String(u.scales.x?.max);
+            },
+          ],
+        },
         series: [
           {},
           ...series.map((s) => ({
             label: s.label,
             stroke: s.color,
             width: 2,
+            // A day alone is a point, not a line: drawn as one.
+            points: { show: true, size: 6 },
             ...(s.right && { scale: 'right' }),
           })),
         ],
       },
-      [days.map((d) => d / 1000), ...series.map((s) => s.values)],
+      // Each day's figure at its midday, so a day alone stands in the middle of its axis.
+      [days.map((d) => d / 1000 + DAY_SECONDS / 2), ...series.map((s) => s.values)],
       node,
     );
     const resize = () => plot.setSize({ width: width(), height: 220 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { issueRecoveryCode, recoverySaved } from '../data/recovery-code';
 import { useRecoverySaved, useSession } from '../data/session-context';
 import { Dialog } from '../ui/dialog';
+import { SupportId } from './support-id';
 import './keep-coins.css';
 
 type Step =
@@ -134,6 +135,7 @@ export function KeepCoinsDialog({
         </p>
       )}
       {asking && <p aria-live="polite">Getting your code…</p>}
+      <SupportId />
     </Dialog>
   );
 }

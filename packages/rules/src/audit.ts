@@ -6,6 +6,7 @@
  * alone used within its time, every redeem at its gift request, every grant has coins and a
  * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
  */
+import { isRefundRow } from './gifts.js';
 import { ledgerRule } from './kinds/index.js';
 import { STARTING_COINS } from './record.js';
 
@@ -36,8 +37,19 @@ export interface AuditAccount {
   uid: string;
   /** The record as stored (none: the ledger has rows of a record that is gone). */
   record: { coin: number; seq?: number } | undefined;
-  /** Its ledger rows, in the order they were written. */
+  /** Its ledger rows, in the order they were written (after `from`, when given). */
   rows: readonly AuditRow[];
+  /**
+   * Where an earlier audit left off clean: the rows up to `seq` were found sound and left this
+   * balance. The rows given are the ones after it.
+   */
+  from?: AuditCheckpoint;
+}
+
+/** How far an account's ledger was audited clean, and the balance it left. */
+export interface AuditCheckpoint {
+  seq: number;
+  coin: number;
 }
 
 /** What the audit asks the store about the cards, tickets and gifts that rows point at. */
@@ -58,12 +70,14 @@ export interface AuditLookups {
 export function auditAccount(account: AuditAccount, look: AuditLookups): AuditProblem[] {
   const { uid } = account;
   const problems: AuditProblem[] = [];
-  let running = STARTING_COINS;
+  const start = account.from?.seq ?? 0;
+  let running = account.from?.coin ?? STARTING_COINS;
   let belowZero = false;
   account.rows.forEach((row, i) => {
     const wrong = (problem: string) => problems.push({ uid, changeId: row.changeId, problem });
     running += row.amount;
-    if (row.seq !== i + 1) wrong(`ledger sequence ${row.seq} where ${i + 1} was due`);
+    const due = start + i + 1;
+    if (row.seq !== due) wrong(`ledger sequence ${row.seq} where ${due} was due`);
     if (row.coin !== undefined && row.coin !== running) {
       wrong(`balance ${row.coin} after it, ledger says ${running}`);
     }
@@ -82,8 +96,9 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
     rule.audit(row, { uid, look, wrong });
   });
   const { record } = account;
+  const length = start + account.rows.length;
   if (!record) {
-    if (account.rows.length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
+    if (length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
     return problems;
   }
   if (record.coin !== running) {
@@ -92,10 +107,10 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
       problem: `balance ${record.coin}, but ${STARTING_COINS} + its ledger is ${running}`,
     });
   }
-  if (record.seq !== undefined && record.seq !== account.rows.length) {
+  if (record.seq !== undefined && record.seq !== length) {
     problems.push({
       uid,
-      problem: `record at sequence ${record.seq}, its ledger at ${account.rows.length}`,
+      problem: `record at sequence ${record.seq}, its ledger at ${length}`,
     });
   }
   return problems;
@@ -108,7 +123,18 @@ export function problemLine(p: AuditProblem): string {
 
 /** The operator's closing line of an audit. */
 export function auditSummaryLine(accounts: number, rows: number, problems: number): string {
-  return `audit: ${accounts} accounts, ${rows} ledger rows, ${problems} problems`;
+  return `audit: ${auditCounts(accounts, rows, problems)}`;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** How much an audit went through and found, in words: "1 account, 6 ledger rows, 0 problems". */
+export function auditCounts(accounts: number, rows: number, problems: number): string {
+  return [
+    counted(accounts, 'account', 'accounts'),
+    counted(rows, 'ledger row', 'ledger rows'),
+    counted(problems, 'problem', 'problems'),
+  ].join(', ');
 }
 
 /** What a person needs to judge an account's gift request. */
@@ -119,20 +145,25 @@ export interface AccountSummary {
   cardsWon: number;
   coinsWon: number;
   rewards: number;
+  /** Coins the operator granted, refunds of refused requests apart. */
   granted: number;
+  /** Coins of refused requests that came back to the account. */
+  refunded: number;
   auditClean: boolean;
   problems: string[];
 }
 
 /** An account's summary from its rows and their audit; `createdAt` in ms, if the store knows. */
 export function summariseAccount(
-  rows: readonly Pick<AuditRow, 'kind' | 'amount'>[],
+  rows: readonly Pick<AuditRow, 'kind' | 'amount' | 'reason'>[],
   problems: readonly AuditProblem[],
   createdAt: number | undefined,
   now: number,
 ): AccountSummary {
   const of = (kind: string) => rows.filter((r) => r.kind === kind);
-  const total = (kind: string) => of(kind).reduce((sum, r) => sum + r.amount, 0);
+  const sum = (list: readonly { amount: number }[]) => list.reduce((t, r) => t + r.amount, 0);
+  const total = (kind: string) => sum(of(kind));
+  const refunds = of('grant').filter(isRefundRow);
   const lines = problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem));
   return {
     created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
@@ -141,7 +172,8 @@ export function summariseAccount(
     cardsWon: of('payout').length,
     coinsWon: total('payout'),
     rewards: of('reward').length,
-    granted: total('grant'),
+    granted: total('grant') - sum(refunds),
+    refunded: sum(refunds),
     auditClean: lines.length === 0,
     problems: lines,
   };

@@ -246,7 +246,7 @@ describe('operator command', () => {
     ]);
     expect(await operator('audit', uid)).toMatchObject({
       status: 0,
-      out: ['audit: 1 accounts, 1 ledger rows, 0 problems'],
+      out: ['audit: 1 account, 1 ledger row, 0 problems'],
     });
 
     await admin.db.doc(`users/${uid}`).update({ coin: 1_000_750 });
@@ -254,7 +254,7 @@ describe('operator command', () => {
       status: 1,
       out: [
         `${uid}: balance 1000750, but 500 + its ledger is 750`,
-        'audit: 1 accounts, 1 ledger rows, 1 problems',
+        'audit: 1 account, 1 ledger row, 1 problem',
       ],
     });
   });

@@ -87,7 +87,9 @@ export function memoryControl(s: MemoryService, init: InitControls): MemoryContr
       const answered = gift as PlayerGift;
       answered.status = decision.status;
       if (decision.code !== undefined) answered.code = decision.code;
-      if (decision.event.reason !== undefined) answered.reason = decision.event.reason;
+      // A correction's why is the operator's note; the player sees the new code alone.
+      if (decision.corrects) answered.corrected = true;
+      else if (decision.event.reason !== undefined) answered.reason = decision.event.reason;
       if (decision.status === 'refused') answered.refunded = decision.refund !== undefined;
       if (decision.refund) {
         s.ledger.write(decision.refund);
