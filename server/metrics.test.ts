@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { coinSource, drawSeed } from '@nimbo-purse/rules';
 import Database from 'better-sqlite3';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METRICS_CONNECTIONS, METRICS_TIMEOUT_MS, Metrics } from './metrics.js';
 import { runOperator } from './operator/cli.js';
-import { DATABASE_FILE } from './store/index.js';
+import { DATABASE_FILE, Store } from './store/index.js';
 import { call, newPlayer } from './testing/http.js';
 import { type RunningServer, startServer } from './testing/start.js';
 import { connectLive } from './testing/ws.js';
@@ -211,5 +213,48 @@ describe('the metrics, scraped after a scripted session', () => {
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
     expect((await fetch((server.metricsUrl as string).replace('/metrics', '/'))).status).toBe(404);
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+  });
+});
+
+describe('the metrics listener holds its own', () => {
+  it('closes connections past its cap and ones that sit idle, and players are answered meanwhile', async () => {
+    const { port, hostname } = new URL(server.metricsUrl as string);
+    const idle = await Promise.all(
+      Array.from({ length: METRICS_CONNECTIONS + 8 }, async () => {
+        const socket = connect(Number(port), hostname);
+        const closed = new Promise<number>((resolve) =>
+          socket.once('close', () => resolve(Date.now())),
+        );
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        return { socket, closed };
+      }),
+    );
+    const opened = Date.now();
+    // The ones past the cap are closed at once; the others once they have sat for the timeout.
+    const closedAt = await Promise.all(idle.map((c) => c.closed));
+    const soon = closedAt.filter((at) => at - opened < METRICS_TIMEOUT_MS / 2).length;
+    expect(soon).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...closedAt) - opened).toBeLessThan(METRICS_TIMEOUT_MS * 3);
+    expect((await call(server, 'GET', '/v1/health')).status).toBe(200);
+    const scrape = await fetch(server.metricsUrl as string);
+    expect(scrape.status).toBe(200);
+  });
+
+  it('renders once for scrapes that arrive together', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-metrics-render-'));
+    const store = Store.open(dataDir);
+    try {
+      const metrics = new Metrics(store);
+      const together = [metrics.render(), metrics.render(), metrics.render()];
+      expect(new Set(together).size).toBe(1);
+      const [text] = await Promise.all(together);
+      expect(text).toContain('nimbo_gift_requests_pending 0');
+      // One that comes after renders anew.
+      expect(metrics.render()).not.toBe(together[0]);
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,7 +15,7 @@ import {
   UID_MAX,
 } from '@nimbo-purse/rules';
 import Fastify, { type FastifyReply } from 'fastify';
-import { findProjectRoot } from '../static.js';
+import { builtFiles, findProjectRoot, isBuilt } from '../static.js';
 import { holdsToken, isLoopback, isLoopbackHost } from './console-access.js';
 
 export interface ConsoleOptions {
@@ -47,6 +47,9 @@ const answered = <T extends object>(reply: FastifyReply, answer: T | Refusal) =>
     ? refuse(reply, answer.code, answer.message)
     : reply.send(answer);
 
+/** The API's routes: `/api` and below. */
+const isConsoleApi = (path: string) => path === '/api' || path.startsWith('/api/');
+
 const bodySchema = (properties: Record<string, object>, required: string[]) => ({
   body: { type: 'object', properties, required, additionalProperties: false },
 });
@@ -62,7 +65,12 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   if (!existsSync(join(assetsDir, 'index.html'))) {
     throw new Error(`no built console in ${assetsDir} (run npm run build:console)`);
   }
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // As strict as the players' API: no "42" for 42, no field dropped or filled in unasked.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
   let port = 0;
   app.addHook('onRequest', async (request, reply) => {
     // Bound to 127.0.0.1, so this holds already; kept as the rule in case the binding changes.
@@ -72,14 +80,32 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     reply.header('cache-control', 'no-store');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api/') && !holdsToken(request.headers.authorization, token)) {
-      return refuse(reply, 'unauthenticated', 'the console token is missing or wrong');
-    }
+  });
+  // The token is checked on the route a request matched, never on its raw path: the router
+  // decodes `/%61pi/grant` into `/api/grant`. Every route of the API, those added later included,
+  // gets the check as it is declared.
+  app.addHook('onRoute', (route) => {
+    if (!isConsoleApi(route.url)) return;
+    const own = route.onRequest;
+    route.onRequest = [
+      async (request, reply) => {
+        if (!holdsToken(request.headers.authorization, token)) {
+          return refuse(reply, 'unauthenticated', 'the console token is missing or wrong');
+        }
+      },
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+    ];
   });
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-    if (error.statusCode === 400) return refuse(reply, 'invalid-argument', error.message);
+    const status = error.statusCode ?? 500;
+    if (status === 404) return refuse(reply, 'not-found', 'no such page');
+    // A path the file server will not take (`//x`, `/a/../b`) is the caller's fault, not ours.
+    if (status >= 400 && status < 500) return refuse(reply, 'invalid-argument', error.message);
     return refuse(reply, 'internal', 'internal error');
   });
+  app.setNotFoundHandler((request, reply) =>
+    refuse(reply, 'not-found', isConsoleApi(request.url) ? 'no such call' : 'no such page'),
+  );
 
   // A page of the list at a time (pending first), each request judged by its store.
   app.get<{ Querystring: { after?: string } }>(
@@ -197,7 +223,13 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
   );
   app.all('/api/*', (_request, reply) => refuse(reply, 'not-found', 'no such call'));
-  await app.register(fastifyStatic, { root: assetsDir, prefix: '/', cacheControl: false });
+  const files = builtFiles(assetsDir);
+  await app.register(fastifyStatic, {
+    root: assetsDir,
+    prefix: '/',
+    cacheControl: false,
+    allowedPath: (pathName) => isBuilt(files, pathName),
+  });
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   port = (app.server.address() as { port: number }).port;

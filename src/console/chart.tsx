@@ -26,6 +26,23 @@ export function dayRange(days: readonly number[]): [number, number] {
   return [first, last + DAY_SECONDS];
 }
 
+/** At most this many day labels on an axis; more days share one label by turns. */
+const MAX_DAY_LABELS = 8;
+
+/** A tick at the midday of every day (or every few days) of the scale: where its figure stands. */
+function daySplits(_: uPlot, __: number, min: number, max: number): number[] {
+  const first = Math.floor(min / DAY_SECONDS) * DAY_SECONDS;
+  const count = Math.max(1, Math.round((max - first) / DAY_SECONDS));
+  const step = Math.ceil(count / MAX_DAY_LABELS);
+  const splits: number[] = [];
+  for (let day = first; day < max; day += step * DAY_SECONDS) splits.push(day + DAY_SECONDS / 2);
+  return splits;
+}
+
+/** Each tick as its UTC day, the day the figures were summed over. */
+const dayLabels = (_: uPlot, splits: number[]) =>
+  splits.map((s) => new Date((s - DAY_SECONDS / 2) * 1000).toISOString().slice(0, 10));
+
 /**
  * One uPlot chart over days, as wide as its box (a phone's width too), redrawn on resize. The
  * scale it was given is left on the box (data-x-min, data-x-max, in seconds) for anyone to read.
@@ -51,14 +68,14 @@ export function DayChart({
         title,
         width: width(),
         height: 220,
-        // The days are UTC days: so are the axis' ticks, wherever the operator sits.
+        // The days are UTC days: so is the legend's time, wherever the operator sits.
         tzDate: (ts: number) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
         scales: {
           x: { time: true, range: () => dayRange(days) },
           ...(rightLabel && { right: {} }),
         },
         axes: [
-          {},
+          { splits: daySplits, values: dayLabels, grid: { show: false } },
           { size: labelRoom },
           ...(rightLabel
             ? [

@@ -463,6 +463,14 @@ test.describe('the console economy', () => {
         await box.scrollIntoViewIfNeeded();
         await page.screenshot({ path: `${SHOTS}/console-economy-table.png` });
       }
+      // At a laptop's width too: the box ends inside the page, and scrolls.
+      await page.setViewportSize({ width: 1366, height: 768 });
+      const wide = await box.evaluate((node) => node.getBoundingClientRect().right);
+      expect(wide).toBeLessThanOrEqual(1366);
+      if (SHOTS) {
+        await box.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `${SHOTS}/console-economy-1366.png` });
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

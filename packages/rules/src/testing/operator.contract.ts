@@ -274,12 +274,17 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
       });
     });
 
-    it('says so when no request is pending', async () => {
-      const { id } = await requester();
-      await s.operatorStore().answer(id, { kind: 'refuse', reason: 'x', refund: false }, 'ayse');
-      const listed = await s.operator('gifts', 'list');
-      if (listed.out.length === 0) expect(listed.err).toEqual(['no gift requests']);
-      expect(listed.status).toBe(0);
+    it('says so when no request is pending, apart from the list itself', async () => {
+      await requester();
+      const store = s.operatorStore();
+      for (const pending of await store.pendingGifts()) {
+        await store.answer(pending.id, { kind: 'refuse', reason: 'x', refund: false }, 'ayse');
+      }
+      expect(await s.operator('gifts', 'list')).toEqual({
+        status: 0,
+        out: [],
+        err: ['no gift requests'],
+      });
     });
 
     it("grants to the account a player's support id names", async () => {
