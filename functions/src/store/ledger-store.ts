@@ -10,8 +10,6 @@ import {
   type Current,
   creditsOf,
   type Decision,
-  isOpenTicket,
-  isPurgeable,
   type LedgerStore,
   readsOf,
   type TicketIssue,
@@ -25,9 +23,11 @@ import {
   type ChangeDoc,
   counterOf,
   currentOf,
+  namedBy,
   refs,
   type TicketDoc,
 } from './schema.js';
+import { openTicketsIn } from './tickets.js';
 
 export class FirestoreLedger implements LedgerStore<'async'> {
   private readonly r;
@@ -42,12 +42,7 @@ export class FirestoreLedger implements LedgerStore<'async'> {
   async reads(uid: string, change: Change, now: number): Promise<ChangeReads> {
     const { r, tx } = this;
     const needs = readsOf(change);
-    const aside =
-      needs.card !== undefined
-        ? r.card(needs.card)
-        : needs.ticket !== undefined
-          ? r.ticket(needs.ticket)
-          : undefined;
+    const aside = namedBy(r, change);
     // A charge's own card: a retry answers with it.
     const own = change.kind === 'charge' ? r.card(change.id) : undefined;
     const [userSnap, accountSnap, earlierSnap, ...rest] = await tx.getAll(
@@ -95,16 +90,9 @@ export class FirestoreLedger implements LedgerStore<'async'> {
       tx.getAll(r.user(uid), r.account(uid)),
       tx.get(openTicketsQuery(this.db, uid)),
     ]);
-    let open = 0;
-    for (const doc of tickets.docs) {
-      const stored = doc.data() as TicketDoc;
-      const ticket = { ...stored, vouched: stored.verified === true };
-      if (isOpenTicket(ticket, now)) open++;
-      else if (isPurgeable(ticket, now)) tx.delete(doc.ref);
-    }
     return {
       current: currentOf(userSnap?.data()),
-      openTickets: open,
+      openTickets: openTicketsIn(tx, tickets, now),
       creditsToday: creditsOf(counterOf(accountSnap?.data()), now),
     };
   }

@@ -36,6 +36,7 @@ import {
   counterOf,
   currentOf,
   type GiftDoc,
+  namedBy,
   type PlayerGiftDoc,
   Refused,
   refs,
@@ -83,12 +84,7 @@ export async function applyChangeOnce(
   const { db } = ctx;
   const r = refs(db);
   const needs = readsOf(change);
-  const aside =
-    needs.card !== undefined
-      ? r.card(needs.card)
-      : needs.ticket !== undefined
-        ? r.ticket(needs.ticket)
-        : undefined;
+  const aside = namedBy(r, change);
   // A charge's own card: a retry answers with it.
   const earlierRefs = [
     r.change(change.id),

@@ -23,6 +23,7 @@
  * reads them any more.
  */
 import {
+  type Change,
   CodedError,
   type CreditCounter,
   type Current,
@@ -33,6 +34,7 @@ import {
   parseStoredRecord,
   type Refusal,
   type RewardPolicy,
+  readsOf,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
@@ -196,3 +198,11 @@ export const counterOf = (data: DocumentData | undefined): CreditCounter => ({
   day: typeof data?.rewardDay === 'number' ? data.rewardDay : 0,
   count: typeof data?.rewardsToday === 'number' ? data.rewardsToday : 0,
 });
+
+/** The card or the ticket a change names, the one document of its own kind it reads. */
+export function namedBy(r: ReturnType<typeof refs>, change: Change) {
+  const needs = readsOf(change);
+  if (needs.card !== undefined) return r.card(needs.card);
+  if (needs.ticket !== undefined) return r.ticket(needs.ticket);
+  return undefined;
+}

@@ -7,6 +7,7 @@ import {
   isPurgeable,
   type TicketAnswer,
 } from '@nimbo-purse/rules';
+import type { QuerySnapshot, Transaction } from 'firebase-admin/firestore';
 import { openTicketsQuery } from '../queries.js';
 import {
   counterOf,
@@ -36,13 +37,7 @@ export function issueRewardTicket(ctx: StoreContext, uid: string): Promise<Ticke
     const now = ctx.now();
     const account = accountSnap?.data();
     const calls = countCall(ctx, account, now);
-    let open = 0;
-    for (const doc of tickets.docs) {
-      const stored = doc.data() as TicketDoc;
-      const ticket = { ...stored, vouched: stored.verified === true };
-      if (isOpenTicket(ticket, now)) open++;
-      else if (isPurgeable(ticket, now)) tx.delete(doc.ref);
-    }
+    const open = openTicketsIn(tx, tickets, now);
     const issue = decideTicket(
       uid,
       randomBytes(16).toString('hex'),
@@ -62,4 +57,19 @@ export function issueRewardTicket(ctx: StoreContext, uid: string): Promise<Ticke
     if ('code' in issued) throw new Refused(issued);
     return issued;
   });
+}
+
+/**
+ * Of the user's unused tickets, how many are open now; the ones the core calls worthless
+ * (`isPurgeable`) are deleted in the same transaction, so a user's tickets never pile up.
+ */
+export function openTicketsIn(tx: Transaction, unused: QuerySnapshot, now: number): number {
+  let open = 0;
+  for (const doc of unused.docs) {
+    const stored = doc.data() as TicketDoc;
+    const ticket = { ...stored, vouched: stored.verified === true };
+    if (isOpenTicket(ticket, now)) open++;
+    else if (isPurgeable(ticket, now)) tx.delete(doc.ref);
+  }
+  return open;
 }
