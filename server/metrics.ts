@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { coinSource, type ErrorCode } from '@nimbo-purse/rules';
+import type { ErrorCode } from '@nimbo-purse/rules';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { LiveHub } from './live.js';
@@ -112,18 +112,13 @@ export class Metrics {
       collect: () => this.readLedger(),
     });
     this.coinCounters = { issued, spent };
-    store.db.function('coin_source', { deterministic: true }, (kind, amount, reason) =>
-      coinSource({ kind: String(kind), amount: Number(amount), reason: reason as string | null }),
-    );
-    const pending = store.db
-      .prepare("SELECT count(*) FROM gift_requests WHERE status = 'pending'")
-      .pluck();
+    const { reports } = store;
     new Gauge({
       name: 'nimbo_gift_requests_pending',
       help: 'Gift requests waiting for a code',
       registers,
       collect() {
-        this.set(pending.get() as number);
+        this.set(reports.pendingGifts());
       },
     });
     if (sources.lastBackupAt) {
@@ -147,15 +142,7 @@ export class Metrics {
   private readLedger(): void {
     const counters = this.coinCounters;
     if (!counters) return;
-    // Refunds are grant rows told apart by the core's own rule (coinSource), not a copy in SQL.
-    const rows = this.store.db
-      .prepare(
-        `SELECT coin_source(kind, amount, reason) AS kind, max(seq) AS last,
-           coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
-           coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger WHERE seq > ? GROUP BY 1`,
-      )
-      .all(this.ledgerSeen) as { kind: string; last: number; up: number; down: number }[];
+    const rows = this.store.reports.coinFlowsSince(this.ledgerSeen);
     for (const row of rows) {
       if (row.up > 0) counters.issued.inc({ kind: row.kind }, row.up);
       if (row.down > 0) counters.spent.inc({ kind: row.kind }, row.down);

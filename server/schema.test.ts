@@ -2,14 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { LEDGER_KIND_RULES, LEDGER_KINDS } from '@nimbo-purse/rules';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeBackup } from './backup/copy.js';
 import { restoreBackup } from './backup/restore.js';
 import { ApiError } from './errors.js';
-import { auditTotals } from './operator/audit.js';
+import { auditTotals } from './store/audit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
-import { MIGRATIONS, SCHEMA_VERSION } from './store/schema.js';
+import { MIGRATIONS, migrate, SCHEMA_VERSION } from './store/schema.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -349,6 +350,24 @@ describe('a data folder of the eighth schema', () => {
       expect(auditTotals(store.db).problems).toEqual([]);
     } finally {
       store.close();
+    }
+  });
+});
+
+describe('the ledger table', () => {
+  it('takes exactly the kinds of the core, each kind alone filling its own column', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'ledger'").pluck().get();
+    db.close();
+    const listed = /kind TEXT NOT NULL CHECK \(kind IN \(([^)]*)\)\)/.exec(String(sql))?.[1];
+    expect(listed?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual([...LEDGER_KINDS]);
+    for (const kind of LEDGER_KINDS) {
+      const { column } = LEDGER_KIND_RULES[kind] as { column?: string };
+      if (column === undefined) continue;
+      expect(String(sql)).toMatch(
+        new RegExp(`\\n\\s*${column} TEXT CHECK \\([^\\n]*kind = '${kind}'\\)`),
+      );
     }
   });
 });

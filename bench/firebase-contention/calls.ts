@@ -51,6 +51,7 @@ await Promise.all(
 for (const c of CASES) {
   const times: number[] = [];
   let failed = 0;
+  const codes = new Map<string, number>();
   while (times.length + failed < SAMPLES) {
     const { uid, charge } = await guest(500 + 50 * c.n);
     const same = randomUUID();
@@ -60,13 +61,19 @@ for (const c of CASES) {
         try {
           await charge({ uid, change: { id: c.same ? same : randomUUID(), kind: 'charge' } });
           times.push(performance.now() - start);
-        } catch {
+        } catch (e) {
           failed += 1;
+          const code = String((e as { code?: unknown }).code ?? 'unknown');
+          codes.set(code, (codes.get(code) ?? 0) + 1);
         }
       }),
     );
   }
   report(`firebase_contention.calls.${c.name}`, times, failed);
+  // What the failed calls answered: a refusal to go on (resource-exhausted) is not a lost call.
+  for (const [code, count] of codes) {
+    console.log(`firebase_contention.calls.${c.name}.failed.${code}: ${count}`);
+  }
 }
 await admin.close();
 process.exit(0);

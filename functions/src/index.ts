@@ -10,11 +10,8 @@
  * carries most of the load; MIN_INSTANCES keeps that many of each warm.
  */
 
-import { createKeySource } from '@nimbo-purse/node/admob/keys';
-import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
 import { verifyCallback } from '@nimbo-purse/node/admob/verify';
-import { type Change, ERROR_STATUS, type RewardPolicy } from '@nimbo-purse/rules';
-import { isWholeNumberOf, REWARD_SETTINGS } from '@nimbo-purse/rules/reward-settings';
+import { type Change, ERROR_STATUS } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
@@ -31,9 +28,8 @@ import {
   AUDIT_TIMEOUT_SECONDS,
   appCheck,
   auditEveryMinutes,
-  changeLimit,
   deploymentOptions,
-  rewardParams,
+  settings,
 } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 import { keepSupportId } from './support-ids.js';
@@ -41,53 +37,13 @@ import { keepSupportId } from './support-ids.js';
 initializeApp();
 setGlobalOptions(deploymentOptions);
 
-/** The reward policy of the deployment, checked like every other setting. */
-function rewards(): RewardPolicy {
-  const policy = {
-    minSeconds: rewardParams.minSeconds.value(),
-    dailyLimit: rewardParams.dailyLimit.value(),
-  };
-  for (const key of ['minSeconds', 'dailyLimit'] as const) {
-    const setting = REWARD_SETTINGS[key];
-    if (!isWholeNumberOf(setting, policy[key])) {
-      throw new Error(
-        `${setting.variable} is ${policy[key]}: use a whole number ≥ ${setting.least}`,
-      );
-    }
-  }
-  return policy;
-}
-
-function limit(): number {
-  const value = changeLimit.value();
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`CHANGE_LIMIT is ${value}: use a whole number ≥ 1`);
-  }
-  return value;
-}
-
-let admob: (AdmobSettings & { keys: ReturnType<typeof createKeySource> }) | undefined;
-/**
- * REWARD_VERIFY, ADMOB_VERIFIER_KEYS and ADMOB_AD_UNITS, read from the functions' environment
- * (functions/.env.PROJECT_ID) as the embedded server reads them, with the same checks.
- */
-function admobSettings() {
-  if (!admob) {
-    const parsed = parseAdmobSettings(process.env);
-    if ('problem' in parsed)
-      throw new Error(`invalid setting ${parsed.setting}: ${parsed.problem}`);
-    admob = { ...parsed, keys: createKeySource(parsed.admobKeys) };
-  }
-  return admob;
-}
-
 /** Each call is counted in its own transaction, in the account's window (CHANGE_LIMIT). */
 const context = (): StoreContext => ({
   db: getFirestore(),
   now: Date.now,
-  rewards: rewards(),
-  rewardVerify: admobSettings().rewardVerify,
-  callLimit: limit(),
+  rewards: settings().rewards,
+  rewardVerify: settings().admob.rewardVerify,
+  callLimit: settings().changeLimit,
 });
 
 const callable = { enforceAppCheck: appCheck };
@@ -141,10 +97,10 @@ export const admobVerify = onRequest({ minInstances: 0 }, async (request, respon
     return;
   }
   try {
-    const settings = admobSettings();
+    const { admob } = settings();
     const outcome = await verifyCallback(at === -1 ? '' : request.originalUrl.slice(at + 1), {
-      keys: settings.keys,
-      adUnits: settings.admobAdUnits,
+      keys: admob.keys,
+      adUnits: admob.admobAdUnits,
       views: firestoreAdViews(getFirestore(), Date.now),
     });
     if (outcome.ok) send(200, { verified: true });

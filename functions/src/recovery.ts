@@ -17,7 +17,7 @@ import {
   type RecoveryContext,
   restoreWithCode,
 } from './recovery-store.js';
-import { appCheck, changeLimit } from './settings.js';
+import { appCheck, settings } from './settings.js';
 import { countCallOnly } from './store.js';
 
 const context = (): RecoveryContext => ({ db: getFirestore(), now: Date.now });
@@ -25,7 +25,7 @@ const context = (): RecoveryContext => ({ db: getFirestore(), now: Date.now });
 /** The owner, once its call is counted in the account's window (CHANGE_LIMIT, as a change). */
 async function countedOwner(auth: { uid: string } | undefined, data: unknown): Promise<string> {
   const uid = ownerOf(auth, data);
-  await countCallOnly(getFirestore(), uid, Date.now(), changeLimit.value());
+  await countCallOnly(getFirestore(), uid, Date.now(), settings().changeLimit);
   return uid;
 }
 

@@ -2,7 +2,16 @@
  * The functions' deployment parameters (asked for by `firebase deploy`, kept in
  * functions/.env.PROJECT_ID): where and how warm they run, and the money rules they apply.
  */
-import { REWARD_SETTINGS, type WholeNumberSetting } from '@nimbo-purse/rules/reward-settings';
+import { createKeySource } from '@nimbo-purse/node/admob/keys';
+import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
+import type { RewardPolicy } from '@nimbo-purse/rules';
+import {
+  CHANGE_LIMIT_SETTING,
+  isWholeNumberOf,
+  REWARD_SETTINGS,
+  type WholeNumberSetting,
+} from '@nimbo-purse/rules/reward-settings';
+import { onInit } from 'firebase-functions';
 import { defineBoolean, defineInt, defineString } from 'firebase-functions/params';
 import type { GlobalOptions } from 'firebase-functions/v2';
 
@@ -69,11 +78,11 @@ export const rewardParams = {
   dailyLimit: rewardParam(REWARD_SETTINGS.dailyLimit),
 };
 
-export const changeLimit = defineInt('CHANGE_LIMIT', {
-  default: 120,
+export const changeLimit = defineInt(CHANGE_LIMIT_SETTING.variable, {
+  default: CHANGE_LIMIT_SETTING.default,
   description:
     'Calls per user per minute of the change and reward-ticket functions (and, apart, of the recovery code functions).',
-  input: wholeNumber(1),
+  input: wholeNumber(CHANGE_LIMIT_SETTING.least),
 });
 
 // Off by default: the app build registers no App Check provider of its own.
@@ -105,3 +114,53 @@ export const AUDIT_TIMEOUT_SECONDS = 540;
 export const AUDIT_BUDGET_MS = (AUDIT_TIMEOUT_SECONDS - 120) * 1000;
 /** Accounts the scheduled audit checks at once: it has the instance to itself. */
 export const AUDIT_AT_ONCE = 32;
+
+/** The settings the calls run with, checked as the embedded server checks its own. */
+export interface CheckedSettings {
+  readonly rewards: RewardPolicy;
+  /** Calls per user per minute. */
+  readonly changeLimit: number;
+  /**
+   * REWARD_VERIFY, ADMOB_VERIFIER_KEYS and ADMOB_AD_UNITS, read from the functions' environment
+   * (functions/.env.PROJECT_ID).
+   */
+  readonly admob: AdmobSettings & { readonly keys: ReturnType<typeof createKeySource> };
+}
+
+function wholeNumberOf(setting: WholeNumberSetting, value: number): number {
+  if (!isWholeNumberOf(setting, value)) {
+    throw new Error(`${setting.variable} is ${value}: use a whole number ≥ ${setting.least}`);
+  }
+  return value;
+}
+
+function readSettings(): CheckedSettings {
+  const rewards = {
+    minSeconds: wholeNumberOf(REWARD_SETTINGS.minSeconds, rewardParams.minSeconds.value()),
+    dailyLimit: wholeNumberOf(REWARD_SETTINGS.dailyLimit, rewardParams.dailyLimit.value()),
+  };
+  const limit = wholeNumberOf(CHANGE_LIMIT_SETTING, changeLimit.value());
+  const parsed = parseAdmobSettings(process.env);
+  if ('problem' in parsed) throw new Error(`invalid setting ${parsed.setting}: ${parsed.problem}`);
+  return {
+    rewards,
+    changeLimit: limit,
+    admob: { ...parsed, keys: createKeySource(parsed.admobKeys) },
+  };
+}
+
+let checked: CheckedSettings | undefined;
+
+/**
+ * The settings, checked once when an instance starts (a parameter's value is known only once
+ * the code runs in an instance, not when it is loaded for a deploy); a bad one fails every call
+ * with the same clear message.
+ */
+export function settings(): CheckedSettings {
+  checked ??= readSettings();
+  return checked;
+}
+
+onInit(() => {
+  settings();
+});

@@ -12,7 +12,7 @@ import {
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { audit } from '../operator/audit.js';
+import { audit } from '../store/audit.js';
 import { migrate, SCHEMA_VERSION } from '../store/schema.js';
 
 /**

@@ -4,8 +4,6 @@ import { join, resolve } from 'node:path';
 import {
   type AccountSummary,
   DEFAULT_REWARD_POLICY,
-  type EconomyAccount,
-  type EconomyRow,
   type Io,
   type JudgedGift,
   judgeRequests,
@@ -25,7 +23,6 @@ import { FolderBusy, holdDataDir } from '../data-lock.js';
 import { ApiError } from '../errors.js';
 import { isWithin } from '../paths.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { auditTotals, requestSummaries } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
@@ -235,7 +232,7 @@ function usage(io: Io, line: string): number {
 
 /** The operator store of a data folder: its requests, its audit, its grants. */
 export function folderStore(store: Store): OperatorStore {
-  const summary = requestSummaries(store.db);
+  const summary = store.reports.summaries();
   return {
     pendingGifts: async () => store.pendingGiftRequests(),
     giftId: (text) =>
@@ -254,24 +251,13 @@ export function folderStore(store: Store): OperatorStore {
       return judgedAmong(all, one, summary)[0];
     },
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
-    audit: async (uids) => auditTotals(store.db, uids),
+    audit: async (uids) => store.reports.audit(uids),
     summary: async (uid) => summary(uid),
-    ledgerRows: async () => ({
-      rows: store.db
-        .prepare('SELECT uid, kind, amount, at, reason FROM ledger ORDER BY seq')
-        .all() as EconomyRow[],
-      accounts: store.db
-        .prepare(
-          'SELECT g.uid, g.created_at AS createdAt FROM guests g JOIN users u ON u.uid = g.uid',
-        )
-        .all() as EconomyAccount[],
-    }),
+    ledgerRows: async () => store.reports.economy(),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
     // A digest cannot be looked up: every account's id is digested, a few microseconds each.
     accountsBySupportId: async (supportId) =>
-      (store.db.prepare('SELECT uid FROM users ORDER BY uid').pluck().all() as string[]).filter(
-        (uid) => supportIdOf(uid) === supportId,
-      ),
+      store.reports.uids().filter((uid) => supportIdOf(uid) === supportId),
   };
 }
 

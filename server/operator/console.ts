@@ -12,6 +12,7 @@ import {
   parseSupportId,
   REQUEST_PAGE,
   type Refusal,
+  UID_MAX,
 } from '@nimbo-purse/rules';
 import Fastify, { type FastifyReply } from 'fastify';
 import { builtFiles, findProjectRoot, isBuilt } from '../static.js';
@@ -207,7 +208,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     {
       schema: bodySchema(
         {
-          uid: { type: 'string', minLength: 1, maxLength: 128 },
+          uid: { type: 'string', minLength: 1, maxLength: UID_MAX },
           amount: { type: 'integer', minimum: 1 },
           reason: { type: 'string', maxLength: 1000 },
         },

@@ -1,7 +1,7 @@
 import { formatRecoveryCode } from '@nimbo-purse/rules/recovery';
 import { useEffect, useRef, useState } from 'react';
-import { issueRecoveryCode, recoverySaved, useRecoverySaved } from '../data/recovery';
-import { useSession } from '../data/session-context';
+import { issueRecoveryCode, recoverySaved } from '../data/recovery-code';
+import { useRecoverySaved, useSession } from '../data/session-context';
 import { Dialog } from '../ui/dialog';
 import { SupportId } from './support-id';
 import './keep-coins.css';

@@ -6,10 +6,8 @@
  * alone used within its time, every redeem at its gift request, every grant has coins and a
  * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
  */
-import { drawSeed } from './draw.js';
 import { isRefundRow } from './gifts.js';
-import { fixedAmount } from './ledger.js';
-import { isCardSeed } from './random.js';
+import { ledgerRule } from './kinds/index.js';
 import { STARTING_COINS } from './record.js';
 
 export interface AuditProblem {
@@ -87,68 +85,15 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
       belowZero = true;
       wrong(`the balance falls to ${running} here`);
     }
-    const fixed = fixedAmount(row.kind);
-    if (fixed !== undefined && row.amount !== fixed) wrong(`a ${row.kind} of ${row.amount}`);
-    switch (row.kind) {
-      case 'charge': {
-        const card = look.card(row.changeId);
-        if (!isCardSeed(row.seed ?? card?.seed)) wrong('a charge without the seed of its card');
-        else if (card && card.uid !== uid) wrong('a charge whose card another user holds');
-        break;
-      }
-      case 'payout': {
-        const named = row.card;
-        if (!named) {
-          wrong('a payout that names no card');
-          break;
-        }
-        const card = look.card(named);
-        if (!card) wrong(`a payout of card ${named}, which was never sold`);
-        else if (card.uid !== uid) wrong(`a payout of card ${named}, which another user bought`);
-        else {
-          const prize = isCardSeed(card.seed) ? drawSeed(card.seed).prize : undefined;
-          if (prize === undefined) wrong(`a payout of card ${named}, which does not win`);
-          else if (prize !== row.amount) {
-            wrong(`a payout of ${row.amount} for a card that wins ${prize}`);
-          }
-          if (card.paidBy !== undefined && card.paidBy !== row.changeId) {
-            wrong(`card ${named} is marked paid by ${card.paidBy}`);
-          }
-        }
-        const paid = look.payoutsOf(named);
-        if (paid > 1) wrong(`card ${named} paid ${paid} times`);
-        break;
-      }
-      case 'reward': {
-        if (!row.ticket) {
-          wrong('a reward without a ticket');
-          break;
-        }
-        const ticket = look.ticket(row.ticket);
-        if (!ticket) wrong(`a reward against ticket ${row.ticket}, which was never issued`);
-        else if (ticket.uid !== uid) wrong(`a reward against another user's ticket`);
-        else {
-          if (row.at < ticket.notBefore || row.at > ticket.expiresAt) {
-            wrong('a reward credited outside its ticket’s time');
-          }
-          if (ticket.usedBy !== undefined && ticket.usedBy !== row.changeId) {
-            wrong(`ticket ${row.ticket} is marked used by ${ticket.usedBy}`);
-          }
-        }
-        const used = look.rewardsOf(row.ticket);
-        if (used > 1) wrong(`ticket ${row.ticket} used ${used} times`);
-        break;
-      }
-      case 'redeem':
-        if (look.giftOf(row.changeId)?.uid !== uid) wrong('a redeem without its gift request');
-        break;
-      case 'grant':
-        if (!(row.amount > 0)) wrong(`a grant of ${row.amount}`);
-        if (!row.reason?.trim()) wrong('a grant without a reason');
-        break;
-      default:
-        wrong(`a row of unknown kind ${JSON.stringify(row.kind)}`);
+    const rule = ledgerRule(row.kind);
+    if (!rule) {
+      wrong(`a row of unknown kind ${JSON.stringify(row.kind)}`);
+      return;
     }
+    if (rule.amount !== undefined && row.amount !== rule.amount) {
+      wrong(`a ${row.kind} of ${row.amount}`);
+    }
+    rule.audit(row, { uid, look, wrong });
   });
   const { record } = account;
   const length = start + account.rows.length;
