@@ -19,6 +19,8 @@ const admin = adminFirestore(services.projectId);
 const [host, port] = services.functions.split(':');
 const [fsHost, fsPort] = services.firestore.split(':');
 let apps = 0;
+/** Refusals the functions answer with: the call was answered, not lost. */
+const ANSWERS = new Set(['functions/resource-exhausted', 'functions/failed-precondition']);
 
 /** A guest with its record, signed in on a client of its own, holding `coin` coins. */
 async function guest(coin: number) {
@@ -62,17 +64,19 @@ for (const c of CASES) {
           await charge({ uid, change: { id: c.same ? same : randomUUID(), kind: 'charge' } });
           times.push(performance.now() - start);
         } catch (e) {
-          failed += 1;
           const code = String((e as { code?: unknown }).code ?? 'unknown');
+          // The server's refusal (too busy, no coins) is an answer; a timeout or a fault is not.
+          if (ANSWERS.has(code)) times.push(performance.now() - start);
+          else failed += 1;
           codes.set(code, (codes.get(code) ?? 0) + 1);
         }
       }),
     );
   }
   report(`firebase_contention.calls.${c.name}`, times, failed);
-  // What the failed calls answered: a refusal to go on (resource-exhausted) is not a lost call.
+  // What the calls that did not apply ended in, by code.
   for (const [code, count] of codes) {
-    console.log(`firebase_contention.calls.${c.name}.failed.${code}: ${count}`);
+    console.log(`firebase_contention.calls.${c.name}.errors.${code}: ${count}`);
   }
 }
 await admin.close();

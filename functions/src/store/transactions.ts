@@ -8,7 +8,8 @@ import { Refused, refs, type StoreContext } from './schema.js';
 
 /**
  * Rounds of a transaction, and the time, after which a change that keeps losing its races
- * gives up and asks the caller to try again (the app's own call waits longer than that).
+ * gives up and asks the caller to try again. No attempt starts past the time, so the answer
+ * comes within it and one attempt (the app's own call waits 30 s).
  */
 const RACE_ATTEMPTS = 12;
 const RACE_BUDGET_MS = 20_000;
@@ -69,7 +70,15 @@ export async function serialized<T>(
   const started = Date.now();
   for (let round = 1; ; round += 1) {
     try {
-      return await db.runTransaction((tx) => attempt(tx, lost), { maxAttempts: 5 });
+      return await db.runTransaction(
+        (tx) => {
+          // Firestore's own retries and their back-off spend the same budget: an answer that
+          // came after it could reach the player after the app has stopped waiting.
+          if (Date.now() - started > RACE_BUDGET_MS) throw new Refused(TOO_BUSY);
+          return attempt(tx, lost);
+        },
+        { maxAttempts: 5 },
+      );
     } catch (e) {
       if (!lostRace(e)) throw e;
       if (round >= RACE_ATTEMPTS || Date.now() - started > RACE_BUDGET_MS) {
