@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
-import { LIGHT_RUNTIME } from './src/platform/light-runtime.ts';
+import { LIGHT_RUNTIME, LIGHT_RUNTIME_DEFINE } from './src/platform/light-runtime.ts';
 import { serviceWorker } from './src/pwa/build-plugin.ts';
 import { keptSessionPreload } from './src/pwa/kept-session-preload.ts';
 
@@ -16,9 +16,12 @@ export default defineConfig(({ command, mode }) => {
   const firebase = settings.backend === 'firebase';
   return {
     plugins: [react(), keptSessionPreload(settings.ads), serviceWorker()],
-    define: buildConstants(settings),
     // The build ships preact's compat layer (see light-runtime.ts). The dev server keeps React,
     // for its fast refresh.
+    define: {
+      ...buildConstants(settings),
+      ...(command === 'build' ? LIGHT_RUNTIME_DEFINE : {}),
+    },
     ...(command === 'build' ? { resolve: { alias: LIGHT_RUNTIME } } : {}),
     build: {
       outDir: 'dist',

@@ -4,7 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
-import { LIGHT_RUNTIME } from './src/platform/light-runtime.ts';
+import { LIGHT_RUNTIME, LIGHT_RUNTIME_DEFINE } from './src/platform/light-runtime.ts';
 import { chromiumPath } from './tests/support/chromium.ts';
 
 /**
@@ -62,6 +62,7 @@ export default defineConfig({
         // The same component tests on the runtime that ships (preact's compat layer, through the
         // build's own aliases), so a fault that shows only there is caught here too.
         resolve: { alias: [...TESTING_ON_PREACT, ...LIGHT_RUNTIME] },
+        define: LIGHT_RUNTIME_DEFINE,
         test: {
           name: 'component-preact',
           environment: 'jsdom',

@@ -3,7 +3,11 @@ import react from '@vitejs/plugin-react';
 import { type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { seededSource } from '../../src/data/random';
-import { LIGHT_RUNTIME, type Runtime } from '../../src/platform/light-runtime';
+import {
+  LIGHT_RUNTIME,
+  LIGHT_RUNTIME_DEFINE,
+  type Runtime,
+} from '../../src/platform/light-runtime';
 import { chromiumPath } from '../../tests/support/chromium';
 import type { Mode } from './move-page';
 
@@ -55,7 +59,10 @@ export async function bundle(runtime: Runtime, minify = true): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      ...(runtime === 'preact' ? LIGHT_RUNTIME_DEFINE : {}),
+    },
     ...(runtime === 'preact' ? { resolve: { alias: LIGHT_RUNTIME } } : {}),
     build: {
       write: false,
@@ -141,8 +148,11 @@ export type MoveFigures = Record<`${Runtime}_${Mode}_${55 | 300}`, Drag>;
  * at pixel ratio 3 with CDP touch events. Rounds go through every page in turn, so drift on a
  * shared machine hits all of them alike; each figure is the median over the rounds.
  */
-export async function measureMoves(rounds = 9, moves = 120) {
-  const runtimes: Runtime[] = ['preact', 'react'];
+export async function measureMoves(
+  rounds = 9,
+  moves = 120,
+  runtimes: readonly Runtime[] = ['preact', 'react'],
+) {
   const code = new Map<Runtime, string>();
   for (const runtime of runtimes) code.set(runtime, await bundle(runtime));
   const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -13,5 +13,11 @@ export const LIGHT_RUNTIME = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * Set in every bundle on the light runtime, for the little code that must know: preact hands an
+ * event to the handlers of the elements it passes, and no listener at the root sees every event.
+ */
+export const LIGHT_RUNTIME_DEFINE = { 'import.meta.env.NIMBO_LIGHT_RUNTIME': 'true' };
+
 /** Which runtime a bundle of the app's components runs on: `preact` is the one that ships. */
 export type Runtime = 'preact' | 'react';
