@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { closeDialog } from './player';
 
 /** The interstitial of the test ads, as the main page shows it when it starts. */
 export const interstitialOf = (page: Page) =>
@@ -29,8 +30,9 @@ export async function signIn(page: Page): Promise<void> {
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign out' }).tap();
   const warning = page.getByRole('dialog', { name: 'Sign out?' });
-  await warning.getByRole('button', { name: 'Sign out' }).tap();
-  await expect(warning).toHaveCount(0);
+  // The warning and the main page give their history entries back in one step: a reload that came
+  // before that step lands would be cancelled by it, as it would for a player's reload.
+  await closeDialog(page, warning, warning.getByRole('button', { name: 'Sign out' }));
 }
 
 /** The console lines of the interstitial's listener, which logs its every event. */
