@@ -93,8 +93,14 @@ export default defineConfig({
           name: 'firebase',
           environment: 'node',
           // Run inside the local Firebase services: `npm run test:firebase` starts them.
-          include: ['src/**/*.firebase.test.ts', 'functions/src/**/*.firebase.test.ts'],
-          testTimeout: 30_000,
+          include: [
+            'src/**/*.firebase.test.ts',
+            'functions/src/**/*.firebase.test.ts',
+            'scripts/**/*.firebase.test.ts',
+          ],
+          // A race of one user's changes costs the emulator's lock wait (about 3 s) per lost
+          // conflict; each call is still held to the app's own 30 s request limit.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

@@ -16,6 +16,12 @@
  * - hostile.held_open: of 60 upgrades that never answer a close frame, with
  *   LIVE_SOCKETS_PER_ADDRESS=20, how many are still open 1.5 s after the last one.
  * - hostile.tickets_issued: reward tickets issued of 30 asked at once with REWARD_DAILY_LIMIT=3.
+ * - hostile.scrape_flood_ratio: players' health p95 while 200 scrapers hit the metrics listener
+ *   as fast as it answers, over the same figure without them; with the scrapes per second they got.
+ * - hostile.idle_metrics_players_answered: of 60 players' calls, each on a new connection, how many
+ *   were answered while 450 idle connections were held open to the metrics listener of a server
+ *   with an open-files limit of 400; hostile.idle_metrics_held says how many of those were still
+ *   open once the calls were done.
  *
  * The attackers of the ratios run in child processes, so their own work never slows the clock
  * of the measured client.
@@ -451,6 +457,139 @@ async function ticketsIssued() {
   }
 }
 
+/** Child role: SCRAPERS loops scraping the metrics listener until told to stop; prints the count. */
+async function scrapers(): Promise<void> {
+  const url = new URL(process.env.NIMBO_METRICS_URL as string);
+  const agent = new Agent({ keepAlive: true, maxSockets: SCRAPERS });
+  let scrapes = 0;
+  let stop = false;
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const started = performance.now();
+  process.stdin.once('data', () => {
+    stop = true;
+  });
+  await Promise.all(
+    Array.from({ length: SCRAPERS }, async () => {
+      while (!stop) {
+        await new Promise<void>((resolve) => {
+          const req = request(
+            { agent, host: url.hostname, port: url.port, path: url.pathname },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                if (res.statusCode === 200) scrapes++;
+                resolve();
+              });
+            },
+          );
+          req.on('error', () => setTimeout(resolve, 10));
+          req.end();
+        });
+      }
+    }),
+  );
+  const perSecond = scrapes / ((performance.now() - started) / 1000);
+  process.stdout.write(`${JSON.stringify({ perSecond })}\n`);
+}
+
+const SCRAPERS = 200;
+
+function percentile(samples: number[], p: number): number {
+  samples.sort((a, b) => a - b);
+  return samples[Math.min(samples.length - 1, Math.floor(samples.length * p))] as number;
+}
+
+async function healthP95(agent: Agent, port: number, count: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await call(agent, port, 'GET', '/v1/health');
+    samples.push(performance.now() - started);
+    await sleep(10);
+  }
+  return percentile(samples, 0.95);
+}
+
+async function scrapeFlood() {
+  const server = await startServer({ env: { ...env, METRICS_PORT: '0' } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const quiet = await healthP95(agent, server.port, 200);
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      env: {
+        ...process.env,
+        NIMBO_BENCH_ROLE: 'scrapers',
+        NIMBO_METRICS_URL: server.metricsUrl as string,
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+    });
+    while (!out.includes('ready\n')) await sleep(20);
+    child.stdin?.write('go\n');
+    await sleep(500);
+    const loud = await healthP95(agent, server.port, 200);
+    child.stdin?.write('stop\n');
+    while (!out.includes('perSecond')) await sleep(20);
+    const { perSecond } = JSON.parse(out.slice(out.indexOf('{'))) as { perSecond: number };
+    child.kill('SIGKILL');
+    return { quiet, loud, perSecond };
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+/** One call on a connection of its own, as a player arriving does it; false when it fails. */
+function freshCall(port: number, method: string, path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve((res.statusCode ?? 500) < 500));
+    });
+    req.setTimeout(5000, () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+async function idleMetrics() {
+  const server = await startServer({ env: { ...env, METRICS_PORT: '0' }, openFiles: 400 });
+  const idle: { open: boolean }[] = [];
+  const sockets: ReturnType<typeof connect>[] = [];
+  try {
+    const { port, hostname } = new URL(server.metricsUrl as string);
+    for (let i = 0; i < 450; i++) {
+      const socket = connect(Number(port), hostname);
+      const state = { open: true };
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        state.open = false;
+      });
+      idle.push(state);
+      sockets.push(socket);
+    }
+    await sleep(500);
+    let answered = 0;
+    for (let i = 0; i < 60; i++) {
+      const ok = await freshCall(
+        server.port,
+        i % 2 ? 'POST' : 'GET',
+        i % 2 ? '/v1/guests' : '/v1/health',
+      );
+      if (ok) answered++;
+      await sleep(10);
+    }
+    return { answered, held: idle.filter((s) => s.open).length };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await server.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const s = await stall();
   const m = await silentReader();
@@ -458,6 +597,8 @@ export async function run(): Promise<void> {
   const f = await frameFlood();
   const held = await heldSockets();
   const issued = await ticketsIssued();
+  const sf = await scrapeFlood();
+  const im = await idleMetrics();
   const lines: [string, string | number][] = [
     ['hostile.stall_ratio', (s.loud.median / s.quiet.median).toFixed(2)],
     ['hostile.stall_quiet_median_ms', s.quiet.median.toFixed(3)],
@@ -476,11 +617,17 @@ export async function run(): Promise<void> {
     ['hostile.flood_closed', String(f.closed)],
     ['hostile.held_open', `${held}/60`],
     ['hostile.tickets_issued', `${issued}/30`],
+    ['hostile.scrape_flood_ratio', (sf.loud / sf.quiet).toFixed(2)],
+    ['hostile.scrape_flood_quiet_health_p95_ms', sf.quiet.toFixed(3)],
+    ['hostile.scrape_flood_loud_health_p95_ms', sf.loud.toFixed(3)],
+    ['hostile.scrape_flood_scrapes_per_s', Math.round(sf.perSecond)],
+    ['hostile.idle_metrics_players_answered', `${im.answered}/60`],
+    ['hostile.idle_metrics_held', `${im.held}/450`],
   ];
   for (const [key, value] of lines) console.log(`${key}: ${value}`);
 }
 
-const ROLES: Record<string, () => Promise<void>> = { attacker, bodies, flood };
+const ROLES: Record<string, () => Promise<void>> = { attacker, bodies, flood, scrapers };
 const role = ROLES[process.env.NIMBO_BENCH_ROLE ?? ''];
 if (role && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await role();

@@ -2,7 +2,16 @@
  * `npm run bench -- NAME...` runs the named benchmarks (all when none is named). Each prints
  * `key: value` lines measured in this one run; nothing is asserted.
  */
-const known = ['server', 'scratch', 'hostile', 'app', 'live', 'backup'];
+const known = [
+  'server',
+  'scratch',
+  'hostile',
+  'app',
+  'live',
+  'backup',
+  'firebase',
+  'firebase-contention',
+];
 type Suite = { run(): Promise<void> };
 
 const names = process.argv.slice(2);

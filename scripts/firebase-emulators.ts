@@ -1,8 +1,8 @@
 /**
- * Runs a command against local stand-ins of the Firebase services, all on loopback and offline:
- * the Authentication and Functions emulators of firebase-tools (through `emulators:exec`, which
- * ends them with the command) and the Firestore stand-in @firestore-emulator/server, which this
- * process serves itself because the official Firestore emulator needs Java and a download.
+ * Runs a command against local emulators of the Firebase services, all on loopback and offline:
+ * Google's own Cloud Firestore emulator, started here with Java and `firestore.rules` in force,
+ * and the Authentication and Functions emulators of firebase-tools (through `emulators:exec`,
+ * which ends them with the command).
  *
  *   node --import tsx scripts/firebase-emulators.ts -- COMMAND...
  *
@@ -12,14 +12,17 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { FirestoreServer } from '@firestore-emulator/server';
-import { ServerCredentials } from '@grpc/grpc-js';
 import { makeVerifier } from '@nimbo-purse/node/testing/admob';
+import {
+  type FirestoreEmulator,
+  findFirestoreEmulator,
+  freePort,
+  startFirestore,
+} from './firestore-emulator';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_PROJECT = 'demo-nimbo-purse';
@@ -27,37 +30,23 @@ const HOST = '127.0.0.1';
 /** Everything together (start-up, the command, shut-down) ends by then. */
 const DEADLINE_MS = 15 * 60_000;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, HOST, resolve);
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The stand-in's own start() listens on every interface; this binds it to loopback only. */
-async function startFirestore(): Promise<{ port: number; stop: () => void }> {
-  const firestore = new FirestoreServer();
-  const grpc = (firestore as unknown as { server: import('@grpc/grpc-js').Server }).server;
-  const port = await new Promise<number>((resolve, reject) =>
-    grpc.bindAsync(`${HOST}:0`, ServerCredentials.createInsecure(), (e, bound) =>
-      e ? reject(e) : resolve(bound),
-    ),
-  );
-  return { port, stop: () => firestore.stop() };
-}
-
 // Every call of a function logs a debug line of its own; the rest of the output passes as it is.
 const CALL_DEBUG_LINE = '"firebase-log-type":"callable-request-verification"';
 
-function passOn(from: Readable, to: NodeJS.WritableStream) {
+function passOn(from: Readable, to: NodeJS.WritableStream, seen: (line: string) => void) {
   createInterface({ input: from, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) => {
+    seen(line);
     if (!line.includes(CALL_DEBUG_LINE)) to.write(`${line}\n`);
   });
 }
+
+/**
+ * A free port picked here can be taken by another process on the machine before firebase-tools
+ * binds it; that run never starts the command, and is started again on other ports.
+ */
+const PORT_TAKEN = /port taken|is not open on/i;
+const COMMAND_STARTED = 'Running script:';
+const START_ATTEMPTS = 3;
 
 async function main(): Promise<number> {
   const dash = process.argv.indexOf('--');
@@ -67,10 +56,55 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  const found = findFirestoreEmulator();
+  if (!found.ok) {
+    console.error(`firebase-emulators: ${found.message}`);
+    return 1;
+  }
+
   // firebase-tools and the functions leave sockets and logs in TMPDIR: keep them in the project.
   mkdirSync(join(root, '.firebase-test'), { recursive: true });
   const work = mkdtempSync(join(root, '.firebase-test', 'run-'));
-  const firestore = await startFirestore();
+  let firestore: FirestoreEmulator;
+  try {
+    firestore = await startFirestore({
+      found,
+      rules: join(root, 'firestore.rules'),
+      projectId: TEST_PROJECT,
+      logFile: join(work, 'firestore.log'),
+    });
+  } catch (e) {
+    removeRun(work);
+    throw e;
+  }
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      const run = await runCommand(command, work, firestore.host);
+      if (!run.portTaken || attempt >= START_ATTEMPTS) return run.code;
+      console.error('firebase-emulators: a port was taken meanwhile; starting again on others');
+    }
+  } finally {
+    await firestore.stop();
+    removeRun(work);
+  }
+}
+
+function removeRun(work: string) {
+  rmSync(work, { recursive: true, force: true });
+  // The folder of all runs goes too once no other run is using it.
+  try {
+    rmdirSync(dirname(work));
+  } catch {
+    // another run is still in it
+  }
+}
+
+/** The command inside firebase-tools' Authentication and Functions emulators. */
+async function runCommand(
+  command: string[],
+  work: string,
+  firestore: string,
+): Promise<{ code: number; portTaken: boolean }> {
   const [hub, logging, auth, functions, eventarc, tasks] = await Promise.all(
     Array.from({ length: 6 }, () => freePort()),
   );
@@ -115,7 +149,7 @@ async function main(): Promise<number> {
   const services = {
     projectId: TEST_PROJECT,
     auth: `http://${HOST}:${auth}`,
-    firestore: `${HOST}:${firestore.port}`,
+    firestore,
     functions: `${HOST}:${functions}`,
     admob,
   };
@@ -150,8 +184,14 @@ async function main(): Promise<number> {
     ],
     { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] },
   );
-  passOn(child.stdout, process.stdout);
-  passOn(child.stderr, process.stderr);
+  let started = false;
+  let portTaken = false;
+  const seen = (line: string) => {
+    if (line.includes(COMMAND_STARTED)) started = true;
+    else if (!started && PORT_TAKEN.test(line)) portTaken = true;
+  };
+  passOn(child.stdout, process.stdout, seen);
+  passOn(child.stderr, process.stderr, seen);
   const timer = setTimeout(() => {
     console.error(`firebase-emulators: stopping after ${DEADLINE_MS / 60_000} minutes`);
     child.kill('SIGTERM');
@@ -160,19 +200,15 @@ async function main(): Promise<number> {
   process.once('SIGINT', stopChild);
   process.once('SIGTERM', stopChild);
   try {
-    return await new Promise<number>((resolve) =>
-      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    // 'close' comes once its output has been read too, so what it said is known by then.
+    const code = await new Promise<number>((resolve) =>
+      child.once('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
     );
+    return { code, portTaken: portTaken && code !== 0 };
   } finally {
     clearTimeout(timer);
-    firestore.stop();
-    rmSync(work, { recursive: true, force: true });
-    // The folder of all runs goes too once no other run is using it.
-    try {
-      rmdirSync(dirname(work));
-    } catch {
-      // another run is still in it
-    }
+    process.removeListener('SIGINT', stopChild);
+    process.removeListener('SIGTERM', stopChild);
   }
 }
 

@@ -4,6 +4,7 @@ import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
 import { ADMOB_KEYS_URL, createKeySource } from '@nimbo-purse/node/admob/keys';
 import { ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { isApiPath } from './api-path.js';
 import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {
@@ -104,7 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // API answers hold tokens and balances: no cache keeps them.
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/v1')) reply.header('cache-control', 'no-store');
+    if (isApiPath(request)) reply.header('cache-control', 'no-store');
   });
 
   const hub = new LiveHub(opts.store, app.log, {

@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { SIGN_IN_FIRST } from '@nimbo-purse/rules';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Store } from './store/index.js';
@@ -47,7 +48,7 @@ export function requireSession(store: SessionReader, request: FastifyRequest): S
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   const session = sessionOf(store, match?.[1]);
-  if (!session) throw new ApiError('unauthenticated', 'sign in first');
+  if (!session) throw new ApiError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
   admitted.set(request, session);
   return session;
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -72,5 +72,77 @@ describe('storage the server cannot write stops the boot', () => {
     } finally {
       rmSync(hadDist ? dataDir : dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('folders are judged where they resolve, links followed', () => {
+  const dist = join(findProjectRoot(), 'dist');
+  const madeDist = !existsSync(dist);
+  if (madeDist) mkdirSync(dist);
+  afterAll(() => {
+    if (madeDist) rmSync(dist, { recursive: true, force: true });
+  });
+  const data = join(scratch, 'spelled-data');
+  mkdirSync(data);
+  const toData = join(scratch, 'to-data');
+  symlinkSync(data, toData);
+  const toDist = join(scratch, 'to-dist');
+  symlinkSync(dist, toDist);
+
+  it.each([
+    [
+      'a backup folder named like a sibling but inside',
+      data,
+      `${data}/..bk`,
+      'BACKUP_DIR',
+      'is inside DATA_DIR',
+    ],
+    [
+      'a backup folder that is a link into the data folder',
+      data,
+      join(toData, 'bk'),
+      'BACKUP_DIR',
+      'is inside DATA_DIR',
+    ],
+    [
+      'a backup folder that is the data folder through a link',
+      data,
+      toData,
+      'BACKUP_DIR',
+      'is inside DATA_DIR',
+    ],
+    [
+      'a data folder named through a link',
+      toData,
+      join(data, 'bk'),
+      'BACKUP_DIR',
+      'is inside DATA_DIR',
+    ],
+    [
+      'a data folder not yet made under a link into dist/',
+      join(toDist, 'zz'),
+      undefined,
+      'DATA_DIR',
+      'is inside the served app folder',
+    ],
+    [
+      'a backup folder not yet made under a link into dist/',
+      data,
+      join(toDist, 'zz', 'bk'),
+      'BACKUP_DIR',
+      'is inside the served app folder',
+    ],
+  ])('refuses %s, and makes nothing', async (_, dataDir, backupDir, setting, problem) => {
+    const existed = backupDir !== undefined && existsSync(backupDir);
+    const result = await boot({
+      dataDir,
+      args: ['--port', '0'],
+      env: backupDir === undefined ? {} : { BACKUP_DIR: backupDir },
+    });
+    expect(result.code).toBe(2);
+    expectOneLine(result, `invalid setting ${setting}: `);
+    expect(result.stderr).toContain(problem);
+    if (backupDir) expect(existsSync(backupDir)).toBe(existed);
+    expect(existsSync(join(toDist, 'zz'))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
  * token it already holds.
  */
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './api-path.js';
 import { errorBody } from './errors.js';
 
 const METHODS = 'GET, POST, PUT, DELETE';
@@ -40,8 +41,7 @@ export function parseOriginList(
 export function registerCors(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedSet = new Set(allowed);
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (path !== '/v1' && !path.startsWith('/v1/')) return;
+    if (!isApiPath(request)) return;
     const origin = request.headers.origin;
     // Answers differ by Origin, so shared caches must keep them apart.
     reply.header('vary', 'Origin');

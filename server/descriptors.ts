@@ -63,13 +63,15 @@ export function planDescriptors(opts: {
   limit: OpenFilesLimit | undefined;
   inUse: number | undefined;
   socketsPerAddress: number;
+  /** Descriptors other listeners may hold (the metrics listener and its connections). */
+  otherListeners?: number;
 }): DescriptorPlan {
   const { limit, inUse } = opts;
   if (!limit || inUse === undefined || !Number.isFinite(limit.soft)) {
     return { liveSockets: Number.POSITIVE_INFINITY };
   }
   // The listeners are not open yet: one each for IPv4 and IPv6 at most.
-  const opened = inUse + 2;
+  const opened = inUse + 2 + (opts.otherListeners ?? 0);
   const liveSockets = Math.max(0, limit.soft - opened - descriptorReserve(limit.soft));
   if (liveSockets >= opts.socketsPerAddress) return { liveSockets };
   const wanted = opts.socketsPerAddress + opened + 512;

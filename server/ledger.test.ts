@@ -2,16 +2,25 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import { type Refusal, runOperatorCommand } from '@nimbo-purse/rules';
-import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
+import {
+  CONTRACT_REWARDS,
+  runLedgerContract,
+  type StoreUnderTest,
+  seamSubject,
+} from '@nimbo-purse/rules/testing/ledger.contract';
 import {
   collect,
   type OperatorSubject,
   runOperatorContract,
 } from '@nimbo-purse/rules/testing/operator.contract';
+import Database from 'better-sqlite3';
 import { ApiError } from './errors.js';
 import { folderStore } from './operator/cli.js';
-import { Store } from './store/index.js';
+import { DATABASE_FILE, Store } from './store/index.js';
+import { SqliteLedger } from './store/ledger.js';
+import { migrate } from './store/schema.js';
 
 /** A refusal of the store as the contract reads it; any other failure stays a failure. */
 async function refusalOr<T>(run: () => Promise<T>): Promise<T | Refusal> {
@@ -71,4 +80,29 @@ async function open(): Promise<OperatorSubject> {
 }
 
 runLedgerContract('SQLite', open);
+
+/** The SQLite ledger itself, through the core's seam, each sequence in a transaction. */
+function sqliteLedger(): StoreUnderTest {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-seam-'));
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  const ledger = new SqliteLedger(db);
+  const addGuest = db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, 0)');
+  return {
+    within: async (use) => db.transaction(() => use(ledger))() as Awaited<ReturnType<typeof use>>,
+    create: async (uid) => {
+      addGuest.run(uid);
+      ledger.create(uid, { coin: 500 });
+    },
+    coin: async (uid) => ledger.record(uid)?.coin,
+    keep: keepFingerprint,
+    async close() {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+runLedgerContract('the SQLite ledger, through the seam', async () => seamSubject(sqliteLedger()));
 runOperatorContract('a data folder', open);

@@ -7,6 +7,7 @@ import {
   requestsFrame,
   snapshotBody,
   snapshotFrame,
+  UID_PATTERN,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS } from '@nimbo-purse/rules/timings';
@@ -81,7 +82,7 @@ const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN = 1013;
 /** Frames go out as text, also when they are bytes already encoded. */
 const TEXT_FRAME = { binary: false } as const;
-const PATH = /^users\/([A-Za-z0-9_-]{1,128})(\/requests)?$/;
+const PATH = new RegExp(`^users/(${UID_PATTERN})(/requests)?$`);
 const TAG_MAX = 128;
 
 interface Client {

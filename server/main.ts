@@ -1,9 +1,10 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { BackupSchedule } from './backup/schedule.js';
-import { markServing } from './data-lock.js';
+import { FolderBusy, holdDataDir } from './data-lock.js';
 import { countOpenDescriptors, planDescriptors, readOpenFilesLimit } from './descriptors.js';
-import { Metrics } from './metrics.js';
+import { METRICS_CONNECTIONS, Metrics } from './metrics.js';
+import { keepFilesPrivate, makePrivate } from './private.js';
 import { parseSettings, prepareDataDir, SettingError, type Settings } from './settings.js';
 import { defaultDistDir } from './static.js';
 import {
@@ -12,10 +13,11 @@ import {
   StorageError,
   servedDataDir,
 } from './storage-check.js';
-import { Store } from './store/index.js';
+import { DATABASE_FILE, Store } from './store/index.js';
 
 /** Boot: settings, database, app, listen; a bad setting ends here with one line and exit 2. */
 async function main(): Promise<void> {
+  keepFilesPrivate();
   let settings: Settings;
   try {
     settings = parseSettings(process.argv.slice(2), process.env);
@@ -50,14 +52,33 @@ async function main(): Promise<void> {
   }
 
   let store: Store;
+  let releaseDataDir: () => void;
   try {
     checkFolderWritable(settings.dataDir);
     if (settings.backup) checkFolderWritable(settings.backup.dir, 'BACKUP_DIR');
+    makePrivate(settings.dataDir);
+    if (settings.backup) makePrivate(settings.backup.dir);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  // Held until the process ends: a second server, or a restore, is refused meanwhile. A start
+  // that fails here has taken nothing, so it leaves the running server's hold as it was.
+  try {
+    releaseDataDir = holdDataDir(settings.dataDir, 'server');
+  } catch (error) {
+    const why =
+      error instanceof FolderBusy ? error.message : `its lock (${(error as Error).message})`;
+    process.stderr.write(`cannot use DATA_DIR ${JSON.stringify(settings.dataDir)}: ${why}\n`);
+    process.exit(1);
+  }
+  try {
     store = Store.open(settings.dataDir, {
       rewards: { minSeconds: settings.rewardMinSeconds, dailyLimit: settings.rewardDailyLimit },
       rewardVerify: settings.rewardVerify,
     });
   } catch (error) {
+    releaseDataDir();
     process.stderr.write(
       error instanceof StorageError
         ? `${error.message}\n`
@@ -67,8 +88,11 @@ async function main(): Promise<void> {
   }
   try {
     checkDatabaseWritable(store.db, settings.dataDir);
+    // A database made before the files were kept private (or under another umask) becomes so.
+    makePrivate(settings.dataDir, DATABASE_FILES);
   } catch (error) {
     store.close();
+    releaseDataDir();
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }
@@ -77,6 +101,8 @@ async function main(): Promise<void> {
     limit: readOpenFilesLimit(),
     inUse: countOpenDescriptors(),
     socketsPerAddress: settings.limits.socketsPerAddress,
+    // Its listener and every connection it lets in.
+    otherListeners: settings.metrics ? METRICS_CONNECTIONS + 1 : 0,
   });
   if (descriptors.warning) process.stderr.write(`${descriptors.warning}\n`);
   let backups: BackupSchedule | undefined;
@@ -90,7 +116,6 @@ async function main(): Promise<void> {
   });
   store.onFault = (error) => app.log.error({ err: error }, 'store fault');
   if (settings.backup) backups = new BackupSchedule(store.file, settings.backup, app.log);
-  const releaseDataDir = markServing(settings.dataDir);
   let closeMetrics = () => {};
   const closeStore = () => {
     closeMetrics();
@@ -156,6 +181,8 @@ async function main(): Promise<void> {
       process.stdout.write(`On your network: http://${ip}:${port}\n`);
   }
 }
+
+const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
 
 /** The addresses a phone on the same network can reach: external IPv4 of this machine. */
 function lanAddresses(): string[] {

@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drawSeed } from '@nimbo-purse/rules';
+import { coinSource, drawSeed } from '@nimbo-purse/rules';
 import Database from 'better-sqlite3';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METRICS_CONNECTIONS, METRICS_TIMEOUT_MS, Metrics } from './metrics.js';
 import { runOperator } from './operator/cli.js';
-import { DATABASE_FILE } from './store/index.js';
+import { DATABASE_FILE, Store } from './store/index.js';
 import { call, newPlayer } from './testing/http.js';
 import { type RunningServer, startServer } from './testing/start.js';
 import { connectLive } from './testing/ws.js';
@@ -91,13 +93,22 @@ beforeAll(async () => {
     expect(credit.status).toBe(200);
   }
   const granted = await runOperator(
-    ['grant', c.uid, '100000', 'a prize draw', '--data', server.dataDir],
+    ['grant', c.uid, '200000', 'a prize draw', '--data', server.dataDir],
     {},
     { out: () => {}, err: () => {} },
   );
   expect(granted).toBe(0);
   const redeemed = await change(c, { kind: 'redeem', brand: 'Steam', email: 'c@example.com' });
   expect(redeemed.status).toBe(200);
+  const second = await change(c, { kind: 'redeem', brand: 'Amazon', email: 'c@example.com' });
+  expect(second.status).toBe(200);
+  // The second request refused with its coins back: a refund, not a grant.
+  const refunded = await runOperator(
+    ['gifts', 'refund', '2', 'one request at a time', '--data', server.dataDir],
+    {},
+    { out: () => {}, err: () => {} },
+  );
+  expect(refunded).toBe(0);
   // The server's first backup is taken at boot; its age is part of what is checked.
   while (!readdirSync(backupDir).some((name) => name.endsWith('.sqlite'))) {
     await new Promise((r) => setTimeout(r, 20));
@@ -123,14 +134,21 @@ afterAll(() => server?.stop());
 describe('the metrics, scraped after a scripted session', () => {
   it('count coins issued and spent by kind exactly as the ledger holds them', () => {
     const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const ledger = db
-      .prepare(
-        `SELECT kind, coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
-           coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger GROUP BY kind ORDER BY kind`,
-      )
-      .all() as { kind: string; up: number; down: number }[];
+    const rows = db.prepare('SELECT kind, amount, reason FROM ledger').all() as {
+      kind: string;
+      amount: number;
+      reason: string | null;
+    }[];
     db.close();
+    const sums = new Map<string, { kind: string; up: number; down: number }>();
+    for (const row of rows) {
+      const kind = coinSource(row);
+      const sum = sums.get(kind) ?? { kind, up: 0, down: 0 };
+      if (row.amount > 0) sum.up += row.amount;
+      else sum.down -= row.amount;
+      sums.set(kind, sum);
+    }
+    const ledger = [...sums.values()];
     expect(ledger.length).toBeGreaterThanOrEqual(4);
     for (const row of ledger) {
       expect([row.kind, value('nimbo_coins_issued_total', { kind: row.kind }) ?? 0]).toEqual([
@@ -142,8 +160,9 @@ describe('the metrics, scraped after a scripted session', () => {
         row.down,
       ]);
     }
-    expect(value('nimbo_coins_issued_total', { kind: 'grant' })).toBe(100_000);
-    expect(value('nimbo_coins_spent_total', { kind: 'redeem' })).toBe(100_000);
+    expect(value('nimbo_coins_issued_total', { kind: 'grant' })).toBe(200_000);
+    expect(value('nimbo_coins_issued_total', { kind: 'refund' })).toBe(100_000);
+    expect(value('nimbo_coins_spent_total', { kind: 'redeem' })).toBe(200_000);
   });
 
   it.each([
@@ -194,5 +213,48 @@ describe('the metrics, scraped after a scripted session', () => {
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
     expect((await fetch((server.metricsUrl as string).replace('/metrics', '/'))).status).toBe(404);
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+  });
+});
+
+describe('the metrics listener holds its own', () => {
+  it('closes connections past its cap and ones that sit idle, and players are answered meanwhile', async () => {
+    const { port, hostname } = new URL(server.metricsUrl as string);
+    const idle = await Promise.all(
+      Array.from({ length: METRICS_CONNECTIONS + 8 }, async () => {
+        const socket = connect(Number(port), hostname);
+        const closed = new Promise<number>((resolve) =>
+          socket.once('close', () => resolve(Date.now())),
+        );
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        return { socket, closed };
+      }),
+    );
+    const opened = Date.now();
+    // The ones past the cap are closed at once; the others once they have sat for the timeout.
+    const closedAt = await Promise.all(idle.map((c) => c.closed));
+    const soon = closedAt.filter((at) => at - opened < METRICS_TIMEOUT_MS / 2).length;
+    expect(soon).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...closedAt) - opened).toBeLessThan(METRICS_TIMEOUT_MS * 3);
+    expect((await call(server, 'GET', '/v1/health')).status).toBe(200);
+    const scrape = await fetch(server.metricsUrl as string);
+    expect(scrape.status).toBe(200);
+  });
+
+  it('renders once for scrapes that arrive together', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-purse-metrics-render-'));
+    const store = Store.open(dataDir);
+    try {
+      const metrics = new Metrics(store);
+      const together = [metrics.render(), metrics.render(), metrics.render()];
+      expect(new Set(together).size).toBe(1);
+      const [text] = await Promise.all(together);
+      expect(text).toContain('nimbo_gift_requests_pending 0');
+      // One that comes after renders anew.
+      expect(metrics.render()).not.toBe(together[0]);
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

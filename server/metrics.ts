@@ -112,15 +112,13 @@ export class Metrics {
       collect: () => this.readLedger(),
     });
     this.coinCounters = { issued, spent };
-    const pending = store.db
-      .prepare("SELECT count(*) FROM gift_requests WHERE status = 'pending'")
-      .pluck();
+    const { reports } = store;
     new Gauge({
       name: 'nimbo_gift_requests_pending',
       help: 'Gift requests waiting for a code',
       registers,
       collect() {
-        this.set(pending.get() as number);
+        this.set(reports.pendingGifts());
       },
     });
     if (sources.lastBackupAt) {
@@ -144,14 +142,7 @@ export class Metrics {
   private readLedger(): void {
     const counters = this.coinCounters;
     if (!counters) return;
-    const rows = this.store.db
-      .prepare(
-        `SELECT kind, max(seq) AS last,
-           coalesce(sum(CASE WHEN amount > 0 THEN amount END), 0) AS up,
-           coalesce(sum(CASE WHEN amount < 0 THEN -amount END), 0) AS down
-         FROM ledger WHERE seq > ? GROUP BY kind`,
-      )
-      .all(this.ledgerSeen) as { kind: string; last: number; up: number; down: number }[];
+    const rows = this.store.reports.coinFlowsSince(this.ledgerSeen);
     for (const row of rows) {
       if (row.up > 0) counters.issued.inc({ kind: row.kind }, row.up);
       if (row.down > 0) counters.spent.inc({ kind: row.kind }, row.down);
@@ -182,19 +173,59 @@ export class Metrics {
     this.refusals.inc({ code });
   }
 
-  /** The separate listener: only GET /metrics, never on the players' port. */
-  listen(host: string, port: number): Promise<{ server: Server; port: number }> {
-    const server = createServer((request, response) => {
-      if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        (error: Error) =>
-          response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
-      );
+  private queued: Promise<string> | undefined;
+  private rendered: Promise<unknown> = Promise.resolve();
+  private lastStarted = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The text of one scrape, rendered after the scrape arrived. Scrapes that arrive before a
+   * rendering starts share it, and renderings start at most every RENDER_GAP_MS: a flood of
+   * scrapers costs the players a few renderings a second, however many scrapes it sends.
+   */
+  render(): Promise<string> {
+    if (this.queued) return this.queued;
+    const queued = this.rendered.then(async () => {
+      const wait = this.lastStarted + RENDER_GAP_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      // From here on a scrape that arrives asks for the next rendering.
+      this.queued = undefined;
+      this.lastStarted = performance.now();
+      return this.registry.metrics();
     });
+    this.queued = queued;
+    this.rendered = queued.catch(() => {});
+    return queued;
+  }
+
+  /**
+   * The separate listener: only GET /metrics, never on the players' port. It holds at most
+   * METRICS_CONNECTIONS connections (the boot sets them aside from the descriptors the players'
+   * sockets may take) and lets none of them sit: a scrape is one small request.
+   */
+  listen(host: string, port: number): Promise<{ server: Server; port: number }> {
+    const server = createServer(
+      {
+        headersTimeout: METRICS_TIMEOUT_MS,
+        requestTimeout: METRICS_TIMEOUT_MS,
+        keepAliveTimeout: METRICS_TIMEOUT_MS,
+        connectionsCheckingInterval: 500,
+      },
+      (request, response) => {
+        if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+          response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+          return;
+        }
+        this.render().then(
+          (text) =>
+            response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+          (error: Error) =>
+            response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
+        );
+      },
+    );
+    server.maxConnections = METRICS_CONNECTIONS;
+    // A connection that sends nothing (an idle keep-alive, one never used) is closed, not kept.
+    server.setTimeout(METRICS_TIMEOUT_MS);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -205,3 +236,10 @@ export class Metrics {
     });
   }
 }
+
+/** The least time between the starts of two renderings of the metrics. */
+export const RENDER_GAP_MS = 100;
+/** Connections the metrics listener holds at once; past them a new one is closed at accept. */
+export const METRICS_CONNECTIONS = 16;
+/** How long a metrics connection may take to send its request, or sit idle. */
+export const METRICS_TIMEOUT_MS = 5000;

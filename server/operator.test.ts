@@ -105,6 +105,7 @@ describe('operator gifts', () => {
           coinsWon: 2000,
           rewards: 1,
           granted: 97_600,
+          refunded: 0,
           auditClean: true,
           problems: [],
         },
@@ -174,7 +175,7 @@ describe('operator audit', () => {
     const run = operator('--data', dir, 'audit');
     expect(run.code).toBe(1);
     expect(run.out.join('\n')).toMatch(problem);
-    expect(run.out.at(-1)).toMatch(/[1-9]\d* problems$/);
+    expect(run.out.at(-1)).toMatch(/[1-9]\d* problems?$/);
   });
 });
 

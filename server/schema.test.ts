@@ -2,14 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { LEDGER_KIND_RULES, LEDGER_KINDS } from '@nimbo-purse/rules';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeBackup } from './backup/copy.js';
 import { restoreBackup } from './backup/restore.js';
 import { ApiError } from './errors.js';
-import { auditTotals } from './operator/audit.js';
+import { auditTotals } from './store/audit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
-import { MIGRATIONS, SCHEMA_VERSION } from './store/schema.js';
+import { MIGRATIONS, migrate, SCHEMA_VERSION } from './store/schema.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -295,6 +296,78 @@ describe('a data folder of the seventh schema', () => {
       expect(auditTotals(restored.db)).toEqual({ accounts: 4, rows: 7, problems: [] });
     } finally {
       restored.close();
+    }
+  });
+});
+
+describe('a data folder of the eighth schema', () => {
+  it('keeps every answer, and takes corrections of a sent code beside them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, 8)) db.exec(step);
+    db.pragma('user_version = 8');
+    db.exec(`INSERT INTO guests VALUES ('u1', 0);
+      INSERT INTO users (uid, coin, seq) VALUES ('u1', 100000, 4);
+      INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, reason) VALUES
+        ('g', 'u1', 'grant', 199500, 'fp', 1, 'set-up'),
+        ('r1', 'u1', 'redeem', -100000, 'fp', 2, NULL),
+        ('r2', 'u1', 'redeem', -100000, 'fp', 3, NULL),
+        ('back', 'u1', 'grant', 100000, 'fp', 4, 'refund of gift request r2: bounced');
+      INSERT INTO gift_requests (uid, brand, email, change_id, at, status, code) VALUES
+        ('u1', 'Steam', 'a@b.co', 'r1', 2, 'fulfilled', 'OLD-1'),
+        ('u1', 'Amazon', 'a@b.co', 'r2', 3, 'refused', NULL);
+      INSERT INTO gift_events (request_id, uid, action, answered_by, at, reason, refund_id) VALUES
+        (1, 'u1', 'fulfilled', 'ops', 5, NULL, NULL),
+        (2, 'u1', 'refused', 'ops', 6, 'bounced', 'back');`);
+    db.close();
+    const store = Store.open(dir);
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      await store.answerGiftRequest(1, { kind: 'correct', code: 'NEW-1', reason: 'typo' }, 'ayse');
+      expect(store.giftRequests().map((r) => [r.changeId, r.history.map((e) => e.action)])).toEqual(
+        [
+          ['r2', ['refused']],
+          ['r1', ['fulfilled', 'corrected']],
+        ],
+      );
+      expect(store.giftRequestsOf('u1')).toEqual([
+        { id: 'r2', brand: 'Amazon', at: 3, status: 'refused', reason: 'bounced', refunded: true },
+        { id: 'r1', brand: 'Steam', at: 2, status: 'fulfilled', code: 'NEW-1', corrected: true },
+      ]);
+      // A correction keeps its why; a refusal is still answered once.
+      expect(() =>
+        store.db.exec(
+          "INSERT INTO gift_events (request_id, uid, action, answered_by, at) VALUES (1, 'u1', 'corrected', 'ops', 7)",
+        ),
+      ).toThrow(/CHECK/);
+      expect(() =>
+        store.db.exec(
+          "INSERT INTO gift_events (request_id, uid, action, answered_by, at, reason) VALUES (2, 'u1', 'refused', 'ops', 7, 'x')",
+        ),
+      ).toThrow(/UNIQUE/);
+      expect(store.db.pragma('foreign_key_check')).toEqual([]);
+      expect(auditTotals(store.db).problems).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the ledger table', () => {
+  it('takes exactly the kinds of the core, each kind alone filling its own column', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'ledger'").pluck().get();
+    db.close();
+    const listed = /kind TEXT NOT NULL CHECK \(kind IN \(([^)]*)\)\)/.exec(String(sql))?.[1];
+    expect(listed?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual([...LEDGER_KINDS]);
+    for (const kind of LEDGER_KINDS) {
+      const { column } = LEDGER_KIND_RULES[kind] as { column?: string };
+      if (column === undefined) continue;
+      expect(String(sql)).toMatch(
+        new RegExp(`\\n\\s*${column} TEXT CHECK \\([^\\n]*kind = '${kind}'\\)`),
+      );
     }
   });
 });

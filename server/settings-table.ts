@@ -16,7 +16,11 @@ import {
   parseVerifierKeys,
   type RewardVerify,
 } from '@nimbo-purse/node/admob/settings';
-import { REWARD_SETTINGS, type WholeNumberSetting } from '@nimbo-purse/rules/reward-settings';
+import {
+  CHANGE_LIMIT_SETTING,
+  REWARD_SETTINGS,
+  type WholeNumberSetting,
+} from '@nimbo-purse/rules/reward-settings';
 import { parseOriginList } from './cors.js';
 
 /** Connections an address may hold beside its live sockets, unless CONNECTIONS_PER_ADDRESS says. */
@@ -145,11 +149,10 @@ export const SETTINGS = {
     meaning: 'new guests per client address per minute (whole number ≥ 1)',
   }),
   changeLimit: entry({
-    variable: 'CHANGE_LIMIT',
-    default: 120,
-    parse: wholeNumber(1),
-    meaning:
-      'changes and reward tickets per user per minute; record creations and sign-outs are counted apart, with the same limit (whole number ≥ 1)',
+    variable: CHANGE_LIMIT_SETTING.variable,
+    default: CHANGE_LIMIT_SETTING.default,
+    parse: wholeNumber(CHANGE_LIMIT_SETTING.least),
+    meaning: `${CHANGE_LIMIT_SETTING.meaning}; record creations and sign-outs are counted apart, with the same limit (whole number ≥ ${CHANGE_LIMIT_SETTING.least})`,
   }),
   rewardMinSeconds: fromRule(
     REWARD_SETTINGS.minSeconds,

@@ -1,9 +1,9 @@
 import { mkdirSync, statSync } from 'node:fs';
-import { isAbsolute, relative } from 'node:path';
 import { type AdmobSettings, checkAdmobSettings } from '@nimbo-purse/node/admob/settings';
 import { TIMINGS, timingProblems } from '@nimbo-purse/rules/timings';
 import type { BackupSettings } from './backup/schedule.js';
 import { type Limits, limitsOf } from './limits.js';
+import { isWithin } from './paths.js';
 import {
   type LogLevel,
   PLAIN_CONNECTIONS,
@@ -155,8 +155,7 @@ function backupOf(v: SettingValues, given: Map<SettingKey, string>): { backup?: 
     return {};
   }
   // A restore moves the data folder aside, and would take the backups with it.
-  const inside = relative(v.dataDir, v.backupDir);
-  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+  if (isWithin(v.backupDir, v.dataDir)) {
     throw new SettingError('BACKUP_DIR', `${JSON.stringify(v.backupDir)} is inside DATA_DIR`);
   }
   checkDataDir(v.backupDir, 'BACKUP_DIR');
@@ -187,11 +186,12 @@ function checkDataDir(dir: string, setting = 'DATA_DIR'): void {
 
 /**
  * Makes the data folder when missing, so a first start needs no preparation. Called by the boot
- * once every setting is accepted, so a refused boot has made nothing.
+ * once every setting is accepted, so a refused boot has made nothing. It holds addresses and sent
+ * gift codes: private to its owner, whatever the umask.
  */
 export function prepareDataDir(dir: string, setting = 'DATA_DIR'): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (e) {
     const reason =
       (e as NodeJS.ErrnoException).code === 'EEXIST' ||

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -51,6 +51,45 @@ describe('the built app', () => {
   it('does not serve outside the build', async () => {
     const res = await t.app.inject({ url: '/../package.json', headers: html });
     expect(res.body).not.toContain('"name"');
+  });
+
+  it.each([
+    '//index.html',
+    '/assets//main-abc123.js',
+    '//v1/health',
+    '/v1//health',
+    '/%2e%2e/package.json',
+  ])('answers the odd path %s with a 4xx in the error shape, never a 500', async (url) => {
+    const res = await t.app.inject({ url, headers: { accept: '*/*' } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({
+      error: { code: expect.any(String), message: expect.any(String) },
+    });
+  });
+
+  it('serves only the files the build made: not a folder that appeared since, nor a link', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'nimbo-purse-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret.txt'), 'players and codes');
+      mkdirSync(join(dist, 'zz'));
+      writeFileSync(join(dist, 'zz', 'nimbo-purse.sqlite'), 'players and codes');
+      symlinkSync(join(outside, 'secret.txt'), join(dist, 'linked.txt'));
+      symlinkSync(outside, join(dist, 'linked-folder'));
+      for (const url of [
+        '/zz/nimbo-purse.sqlite',
+        '/linked.txt',
+        '/linked-folder/secret.txt',
+        '/assets/main-abc123.js.map',
+      ]) {
+        for (const accept of [{ accept: '*/*' }, html]) {
+          const res = await t.app.inject({ url, headers: accept });
+          expect(res.body).not.toContain('players and codes');
+        }
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

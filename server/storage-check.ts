@@ -1,6 +1,7 @@
-import { closeSync, fsyncSync, openSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { isWithin, resolvedPath } from './paths.js';
 
 /** Storage the server cannot use; its message is the one line the boot prints. */
 export class StorageError extends Error {
@@ -14,22 +15,10 @@ const WRITE_CHECK = '.nimbo-purse-write-check';
 
 /**
  * A data folder inside the folder the app is served from would be served with it, the database
- * included: refused. Symbolic links are followed, so a link cannot smuggle it in.
+ * included: refused. Links are followed, also for a folder still to be made under one.
  */
 export function servedDataDir(dataDir: string, distDir: string): string | undefined {
-  const real = (path: string) => {
-    try {
-      return realpathSync(path);
-    } catch {
-      return path;
-    }
-  };
-  const served = real(distDir);
-  const inside = relative(served, real(dataDir));
-  return inside === '' ||
-    (!inside.startsWith(`..${sep}`) && inside !== '..' && !inside.startsWith(sep))
-    ? served
-    : undefined;
+  return isWithin(dataDir, distDir) ? resolvedPath(distDir) : undefined;
 }
 
 /**

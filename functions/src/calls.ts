@@ -11,6 +11,8 @@ import {
   type ErrorCode,
   parseChange,
   type Refusal,
+  SIGN_IN_FIRST,
+  UID_MAX,
 } from '@nimbo-purse/rules';
 import { logger } from 'firebase-functions';
 import { type FunctionsErrorCode, HttpsError } from 'firebase-functions/v2/https';
@@ -30,9 +32,9 @@ const refuse = (code: ErrorCode, message: string) => httpsErrorOf({ ok: false, c
 
 /** The signed-in caller, who must own the record the request names. */
 export function ownerOf(auth: { uid: string } | undefined, data: unknown): string {
-  if (!auth) throw refuse('unauthenticated', 'sign in first');
+  if (!auth) throw refuse(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
   const uid = (data as { uid?: unknown } | null)?.uid;
-  if (typeof uid !== 'string' || uid === '' || uid.length > 128) {
+  if (typeof uid !== 'string' || uid === '' || uid.length > UID_MAX) {
     throw refuse('invalid-argument', 'uid must name a record');
   }
   const refusal = checkOwner(auth.uid, uid);

@@ -3,119 +3,54 @@
  * ticket. The app calls them with `{ uid, change }` (or `{ uid }` for a ticket); only the
  * signed-in owner of the record gets through, at most CHANGE_LIMIT calls a minute. Beside them,
  * AdMob's verification callback as an HTTPS function.
+ *
+ * The change kinds stay four functions, not one: installed apps call each by its name, so a
+ * merged function would come in addition to them, never instead. Each function serves up to
+ * CONCURRENCY calls at once per instance, so a warm instance of `charge` (nine changes in ten)
+ * carries most of the load; MIN_INSTANCES keeps that many of each warm.
  */
 
-import { createKeySource } from '@nimbo-purse/node/admob/keys';
-import { type AdmobSettings, parseAdmobSettings } from '@nimbo-purse/node/admob/settings';
 import { verifyCallback } from '@nimbo-purse/node/admob/verify';
-import { type Change, ERROR_STATUS, type RewardPolicy } from '@nimbo-purse/rules';
-import {
-  isWholeNumberOf,
-  REWARD_SETTINGS,
-  type WholeNumberSetting,
-} from '@nimbo-purse/rules/reward-settings';
+import { type Change, ERROR_STATUS } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { defineBoolean, defineInt } from 'firebase-functions/params';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { firestoreAdViews } from './admob.js';
-import { takeCall } from './bounds.js';
-import { answer, changeOf, ownerOf } from './calls.js';
-import { untilTicketDue } from './reward-hold.js';
+import { answer, changeOf, httpsErrorOf, ownerOf } from './calls.js';
+import { appCheck, deploymentOptions, settings } from './settings.js';
 import { applyChangeOnce, issueRewardTicket, type StoreContext } from './store.js';
 
 initializeApp();
+setGlobalOptions(deploymentOptions);
 
-/** A reward setting as a deployment parameter, with the embedded server's default and bounds. */
-function rewardParam(setting: WholeNumberSetting) {
-  const pattern = setting.least === 0 ? '^\\d+$' : '^[1-9]\\d*$';
-  return defineInt(setting.variable, {
-    default: setting.default,
-    description: `${setting.meaning[0]?.toUpperCase()}${setting.meaning.slice(1)}.`,
-    input: {
-      text: {
-        validationRegex: pattern,
-        validationErrorMessage: `a whole number ≥ ${setting.least}`,
-      },
-    },
-  });
-}
-const rewardMinSeconds = rewardParam(REWARD_SETTINGS.minSeconds);
-const rewardDailyLimit = rewardParam(REWARD_SETTINGS.dailyLimit);
-
-const changeLimit = defineInt('CHANGE_LIMIT', {
-  default: 120,
-  description: 'Calls of the change and reward-ticket functions per user per minute.',
-  input: { text: { validationRegex: '^[1-9]\\d*$', validationErrorMessage: 'a whole number ≥ 1' } },
-});
-// Off by default: the app build registers no App Check provider of its own.
-const appCheck = defineBoolean('APP_CHECK', {
-  default: false,
-  description: 'Refuse calls without a valid App Check token.',
-});
-
-/** The reward policy of the deployment, checked like every other setting. */
-function rewards(): RewardPolicy {
-  const policy = { minSeconds: rewardMinSeconds.value(), dailyLimit: rewardDailyLimit.value() };
-  for (const key of ['minSeconds', 'dailyLimit'] as const) {
-    const setting = REWARD_SETTINGS[key];
-    if (!isWholeNumberOf(setting, policy[key])) {
-      throw new Error(
-        `${setting.variable} is ${policy[key]}: use a whole number ≥ ${setting.least}`,
-      );
-    }
-  }
-  return policy;
-}
-
-function limit(): number {
-  const value = changeLimit.value();
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`CHANGE_LIMIT is ${value}: use a whole number ≥ 1`);
-  }
-  return value;
-}
-
-let admob: (AdmobSettings & { keys: ReturnType<typeof createKeySource> }) | undefined;
-/**
- * REWARD_VERIFY, ADMOB_VERIFIER_KEYS and ADMOB_AD_UNITS, read from the functions' environment
- * (functions/.env.PROJECT_ID) as the embedded server reads them, with the same checks.
- */
-function admobSettings() {
-  if (!admob) {
-    const parsed = parseAdmobSettings(process.env);
-    if ('problem' in parsed)
-      throw new Error(`invalid setting ${parsed.setting}: ${parsed.problem}`);
-    admob = { ...parsed, keys: createKeySource(parsed.admobKeys) };
-  }
-  return admob;
-}
-
+/** Each call is counted in its own transaction, in the account's window (CHANGE_LIMIT). */
 const context = (): StoreContext => ({
   db: getFirestore(),
   now: Date.now,
-  rewards: rewards(),
-  rewardVerify: admobSettings().rewardVerify,
+  rewards: settings().rewards,
+  rewardVerify: settings().admob.rewardVerify,
+  callLimit: settings().changeLimit,
 });
 
-/** The owner, once its call is counted: past the limit nothing is looked up. */
-async function countedOwner(auth: { uid: string } | undefined, data: unknown): Promise<string> {
-  const uid = ownerOf(auth, data);
-  await takeCall(getFirestore(), uid, Date.now(), limit());
-  return uid;
-}
-
 const callable = { enforceAppCheck: appCheck };
+/** A redeem spends 100,000 coins: its App Check token is good for one call only. */
+const replayGuarded = { enforceAppCheck: appCheck, consumeAppCheckToken: true };
 
 function changeFunction(kind: Change['kind']) {
-  return onCall(callable, (request) =>
+  return onCall(kind === 'redeem' ? replayGuarded : callable, (request) =>
     answer(kind, async () => {
-      const uid = await countedOwner(request.auth, request.data);
-      const change = changeOf(request.data, kind);
-      const ctx = context();
-      if (change.kind === 'reward') await untilTicketDue(ctx, uid, change.ticket);
-      return applyChangeOnce(ctx, uid, change);
+      // A token seen before is a replayed request, whoever sends it.
+      if (request.app?.alreadyConsumed) {
+        throw httpsErrorOf({
+          ok: false,
+          code: 'permission-denied',
+          message: 'this App Check token was used already',
+        });
+      }
+      const uid = ownerOf(request.auth, request.data);
+      return applyChangeOnce(context(), uid, changeOf(request.data, kind));
     }),
   );
 }
@@ -132,7 +67,7 @@ export const redeem = changeFunction('redeem');
 /** A ticket for the next rewarded video, and the moment it can be credited. */
 export const rewardTicket = onCall(callable, (request) =>
   answer('rewardTicket', async () =>
-    issueRewardTicket(context(), await countedOwner(request.auth, request.data)),
+    issueRewardTicket(context(), ownerOf(request.auth, request.data)),
   ),
 );
 
@@ -141,7 +76,7 @@ export const rewardTicket = onCall(callable, (request) =>
  * credential): marks the view's ticket verified, once per transaction. Its URL goes in the ad
  * unit's server-side verification settings.
  */
-export const admobVerify = onRequest(async (request, response) => {
+export const admobVerify = onRequest({ minInstances: 0 }, async (request, response) => {
   const at = request.originalUrl.indexOf('?');
   const send = (status: number, body: unknown) =>
     response.status(status).set('cache-control', 'no-store').json(body);
@@ -150,10 +85,10 @@ export const admobVerify = onRequest(async (request, response) => {
     return;
   }
   try {
-    const settings = admobSettings();
+    const { admob } = settings();
     const outcome = await verifyCallback(at === -1 ? '' : request.originalUrl.slice(at + 1), {
-      keys: settings.keys,
-      adUnits: settings.admobAdUnits,
+      keys: admob.keys,
+      adUnits: admob.admobAdUnits,
       views: firestoreAdViews(getFirestore(), Date.now),
     });
     if (outcome.ok) send(200, { verified: true });

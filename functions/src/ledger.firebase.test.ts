@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import { newestFirst, type Refusal } from '@nimbo-purse/rules';
-import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
+import {
+  CONTRACT_REWARDS,
+  runLedgerContract,
+  seamSubject,
+} from '@nimbo-purse/rules/testing/ledger.contract';
 import {
   collect,
   type OperatorSubject,
@@ -9,8 +14,10 @@ import {
 import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll } from 'vitest';
 import { operatorStore, runOperator } from './operator.js';
+import { serialized } from './store/transactions.js';
 import {
   applyChangeOnce,
+  FirestoreLedger,
   grantCoins,
   issueRewardTicket,
   type PlayerGiftDoc,
@@ -74,4 +81,17 @@ async function open(): Promise<OperatorSubject> {
 }
 
 runLedgerContract('Firestore', open);
+
+/** The Firestore ledger itself, through the core's seam, each sequence in a transaction. */
+runLedgerContract('Firestore, through the seam', async () =>
+  seamSubject({
+    within: (use) => serialized(admin.db, async (tx) => use(new FirestoreLedger(admin.db, tx))),
+    async create(uid) {
+      await admin.db.doc(`users/${uid}`).create({ coin: 500 });
+    },
+    coin: async (uid) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin,
+    keep: keepFingerprint,
+    close: async () => {},
+  }),
+);
 runOperatorContract('a Firebase project', open);

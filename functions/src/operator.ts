@@ -19,15 +19,20 @@ import {
   OPERATOR_VERBS,
   type OperatorStore,
   type PendingGift,
+  REQUEST_PAGE,
   runOperatorCommand,
+  supportIdOf,
 } from '@nimbo-purse/rules';
 import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import { audit, summarise } from './audit.js';
+import { audit, economyOfProject, judgedSummary } from './audit.js';
+import { pendingGiftsQuery } from './queries.js';
+import { judgedRequest, requestPage } from './requests.js';
 import {
   answerGift,
   type ChangeDoc,
   COLLECTIONS,
+  correctionName,
   type GiftDoc,
   grantCoins,
   Refused,
@@ -52,32 +57,35 @@ export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
   const store: OperatorStore = {
     async pendingGifts() {
-      const pending = await gifts.where('status', '==', 'pending').get();
-      return pending.docs
-        .map((d) => pendingOf(d.id, d.data() as GiftDoc))
-        .sort((a, b) => a.at - b.at);
+      const pending = await pendingGiftsQuery(db).get();
+      return pending.docs.map((d) => pendingOf(d.id, d.data() as GiftDoc));
     },
     giftId: (text) => (text === '' || text.includes('/') ? undefined : text),
     async requests() {
       const all = await gifts.get();
-      const answers = all.empty
-        ? []
-        : await db.getAll(
-            ...all.docs.map((d) => d.ref.collection(COLLECTIONS.history).doc('answer')),
-          );
+      // Each request's answer and its corrections, all read at once by name.
+      const names = all.docs.map((d) => {
+        const corrections = (d.data() as GiftDoc).corrections ?? 0;
+        return ['answer', ...Array.from({ length: corrections }, (_, i) => correctionName(i + 1))];
+      });
+      const refs = all.docs.flatMap((d, i) =>
+        (names[i] as string[]).map((name) => d.ref.collection(COLLECTIONS.history).doc(name)),
+      );
+      const entries = refs.length === 0 ? [] : await db.getAll(...refs);
+      let next = 0;
       const listed = all.docs.map((d, i) => {
         const gift = d.data() as GiftDoc;
-        const answer = answers[i]?.data() as GiftEvent | undefined;
-        return {
-          ...pendingOf(d.id, gift),
-          status: gift.status,
-          history: answer ? [answer] : [],
-        };
+        const history = (names[i] as string[])
+          .map(() => entries[next++]?.data() as GiftEvent | undefined)
+          .filter((e): e is GiftEvent => e !== undefined);
+        return { ...pendingOf(d.id, gift), status: gift.status, history };
       });
       const pending = listed.filter((g) => g.status === 'pending').sort((a, b) => a.at - b.at);
       const answered = listed.filter((g) => g.status !== 'pending').sort((a, b) => b.at - a.at);
       return [...pending, ...answered];
     },
+    requestPage: (after, limit = REQUEST_PAGE) => requestPage(db, after, limit),
+    judgedRequest: (id) => judgedRequest(db, String(id)),
     async answer(id, action, by) {
       try {
         return await answerGift(
@@ -92,7 +100,10 @@ export function operatorStore(db: Firestore): OperatorStore {
       }
     },
     audit: (uids) => audit(db, uids),
-    summary: (uid) => summarise(db, uid),
+    // As the console judges a request: its tally, and an audit of its rows since the last one.
+    summary: (uid) => judgedSummary(db, uid),
+    // From the days the audits counted: the screen reads one document a day, never the ledger.
+    economy: (rewardDailyLimit) => economyOfProject(db, rewardDailyLimit),
     async ledgerRows() {
       const [changes, users] = await Promise.all([
         db.collection(COLLECTIONS.changes).get(),
@@ -112,6 +123,7 @@ export function operatorStore(db: Firestore): OperatorStore {
         accounts: users.docs.map((d) => ({ uid: d.id, createdAt: d.createTime.toMillis() })),
       };
     },
+    accountsBySupportId: (supportId) => accountsBySupportId(db, supportId),
     async grant(uid, amount, reason) {
       try {
         return await grantCoins(
@@ -127,6 +139,12 @@ export function operatorStore(db: Firestore): OperatorStore {
     },
   };
   return store;
+}
+
+/** Every account whose support id this is: the ids alone are read, never the records. */
+async function accountsBySupportId(db: Firestore, supportId: string): Promise<string[]> {
+  const users = await db.collection(COLLECTIONS.users).select().get();
+  return users.docs.map((d) => d.id).filter((uid) => supportIdOf(uid) === supportId);
 }
 
 /** The operator store of a project by its id: what the console serves on Firebase. */

@@ -1,7 +1,7 @@
 /**
- * The store's changes racing each other in one process, where their transactions really
- * interleave on the Firestore stand-in (which detects no transaction conflicts itself): the
- * sequence marker that each change creates first is what lets exactly one of them commit.
+ * The store's changes racing each other in one process, their transactions interleaving on
+ * Google's Firestore emulator, which detects their conflicts as production does: exactly one of
+ * them commits each state, the others run again on fresh reads.
  */
 import { randomUUID } from 'node:crypto';
 import type { Change } from '@nimbo-purse/rules';
@@ -24,11 +24,12 @@ const admin = adminFirestore(projectId);
 afterAll(() => admin.close());
 
 let clock = Date.UTC(2026, 0, 15, 12);
-const ctx = (seed?: string): StoreContext => ({
+const ctx = (seed?: string, callLimit?: number): StoreContext => ({
   db: admin.db,
   now: () => clock,
   rewards: { minSeconds: 10, dailyLimit: 3 },
   ...(seed ? { newSeed: () => seed } : {}),
+  ...(callLimit ? { callLimit } : {}),
 });
 
 async function player(coin = 500) {
@@ -57,7 +58,8 @@ async function race(runs: (() => Promise<ChangeAnswer>)[]): Promise<string[]> {
 const coinOf = async (uid: string) => (await admin.db.doc(`users/${uid}`).get()).data()?.coin;
 const id = () => randomUUID();
 
-describe('changes racing in the store', () => {
+// Each race is one user's own, so the races run side by side (see money.firebase.test.ts).
+describe.concurrent('changes racing in the store', () => {
   it('pays a winning card once', async () => {
     const uid = await player();
     const bought = await applyChangeOnce(ctx(KNOWN_CARDS.wins2000.seed), uid, {
@@ -157,5 +159,61 @@ describe('changes racing in the store', () => {
     );
     expect((await admin.db.doc(`users/${uid}`).get()).data()).toEqual({ coin: 450, seq: 1 });
     expect((await admin.db.doc(`cards/${bought.card?.id}`).get()).data()?.paid).toBe(false);
+  });
+
+  it('answers a retried charge with its card after the coins ran out', async () => {
+    const uid = await player();
+    const first: Change = { id: id(), kind: 'charge' };
+    const bought = await applyChangeOnce(ctx(), uid, first);
+    for (let i = 0; i < 9; i++) await applyChangeOnce(ctx(), uid, { id: id(), kind: 'charge' });
+    expect(await coinOf(uid)).toBe(0);
+    // Its answer was lost: the retry finds its row rather than the empty balance.
+    const retry = await applyChangeOnce(ctx(), uid, first);
+    expect(retry).toMatchObject({ applied: false, card: bought.card });
+  });
+});
+
+describe("the call window kept in the account's own transaction", () => {
+  const data = async (path: string) => (await admin.db.doc(path).get()).data();
+
+  it("answers one user's 60 concurrent calls applied or resource-exhausted, never a fault", async () => {
+    const uid = await player(5_000);
+    const endings = await race(
+      Array.from(
+        { length: 60 },
+        () => () => applyChangeOnce(ctx(undefined, 40), uid, { id: id(), kind: 'charge' }),
+      ),
+    );
+    const applied = endings.filter((e) => e === 'applied').length;
+    expect(new Set(endings)).toEqual(new Set(['applied', 'resource-exhausted']));
+    expect(applied).toBeGreaterThan(0);
+    expect(applied).toBeLessThanOrEqual(40);
+    expect(await coinOf(uid)).toBe(5_000 - 50 * applied);
+    expect((await data(`accounts/${uid}`))?.calls.length).toBeLessThanOrEqual(40);
+    expect((await audit(admin.db, [uid])).problems).toEqual([]);
+  }, 120_000);
+
+  it('counts a refused call and writes nothing else; past the window writes nothing', async () => {
+    const uid = await player();
+    const limited = ctx(undefined, 2);
+    const card = id();
+    await expect(
+      applyChangeOnce(limited, uid, { id: id(), kind: 'payout', card }),
+    ).rejects.toMatchObject({ refusal: { code: 'failed-precondition' } });
+    expect(await data(`users/${uid}`)).toEqual({ coin: 500 });
+    expect(await data(`accounts/${uid}`)).toEqual({ calls: [clock] });
+    await applyChangeOnce(limited, uid, { id: id(), kind: 'charge' });
+    const before = await data(`accounts/${uid}`);
+    const over = id();
+    await expect(applyChangeOnce(limited, uid, { id: over, kind: 'charge' })).rejects.toMatchObject(
+      { refusal: { code: 'resource-exhausted' } },
+    );
+    expect(await data(`accounts/${uid}`)).toEqual(before);
+    expect((await admin.db.doc(`changes/${over}`).get()).exists).toBe(false);
+    expect(await coinOf(uid)).toBe(450);
+    // A minute on, the window has room again.
+    clock += 60_000;
+    await applyChangeOnce(limited, uid, { id: id(), kind: 'charge' });
+    expect(await coinOf(uid)).toBe(400);
   });
 });

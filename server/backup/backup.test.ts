@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,9 @@ import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { audit } from '../operator/audit.js';
 import { runOperator } from '../operator/cli.js';
 import { findProjectRoot } from '../static.js';
+import { audit } from '../store/audit.js';
 import { DATABASE_FILE } from '../store/index.js';
 import { SCHEMA_VERSION } from '../store/schema.js';
 import { fillDataFolder } from '../testing/fill.js';
@@ -304,5 +305,74 @@ describe('a restore', () => {
       copyFileSync(good, file);
       expect(checkCopy(file)).toMatchObject({ accounts: 50, schemaVersion: SCHEMA_VERSION });
     });
+  });
+});
+
+describe('a backup by hand never harms the folder it copies', () => {
+  it('refuses a target inside the data folder, however it is spelled, and the server goes on', async () => {
+    const server = await startServer();
+    try {
+      const p = await newPlayer(server);
+      const dir = server.dataDir;
+      const link = join(scratch, `link-${server.pid}`);
+      symlinkSync(dir, link);
+      const targets = [
+        join(dir, DATABASE_FILE),
+        `${dir}-wal-not/../${basename(dir)}/${DATABASE_FILE}-wal`,
+        join(dir, '..', basename(dir), DATABASE_FILE),
+        join(dir, 'sub', 'new.sqlite'),
+        join(link, DATABASE_FILE),
+        join(link, 'not-yet', 'x.sqlite'),
+      ];
+      for (const target of targets) {
+        const before = folderState(dir);
+        const run = await runOp(['--data', dir, 'backup', target]);
+        expect(run.code).toBe(1);
+        expect(run.err).toHaveLength(1);
+        expect(run.err[0]).toMatch(
+          /^backup failed: .* is inside the data folder .*; nothing was written to /,
+        );
+        expect(folderState(dir)).toEqual(before);
+      }
+      const spend = await call(server, 'POST', `/v1/users/${p.uid}/changes`, p.token, {
+        id: randomUUID(),
+        kind: 'charge',
+      });
+      expect(spend.status).toBe(200);
+      const audited = await runOp(['--data', dir, 'audit']);
+      expect(audited.code).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('replaces an existing file only when told to, and says so in one line for a folder', async () => {
+    const source = freshDir('replace');
+    fillDataFolder(source, 5, 1);
+    const target = join(scratch, 'someone-elses.sqlite');
+    writeFileSync(target, 'keep me');
+    const refused = await runOp(['--data', source, 'backup', target]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toEqual([
+      `backup failed: ${JSON.stringify(target)} exists (backup --replace FILE replaces it); nothing was written to ${target}`,
+    ]);
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
+    expect((await runOp(['--data', source, 'backup', '--replace', target])).code).toBe(0);
+    expect(checkCopy(target).accounts).toBe(5);
+
+    const folder = freshDir('a-folder');
+    for (const [verb, line] of [
+      [
+        'backup',
+        `backup failed: ${JSON.stringify(folder)} is a folder; nothing was written to ${folder}`,
+      ],
+      ['restore', `restore refused: ${JSON.stringify(folder)} is not a file; nothing was replaced`],
+    ]) {
+      expect(await runOp(['--data', source, verb as string, folder])).toEqual({
+        code: 1,
+        out: [],
+        err: [line],
+      });
+    }
   });
 });

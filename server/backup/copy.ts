@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { audit } from '../operator/audit.js';
+import { audit } from '../store/audit.js';
 import { migrate, SCHEMA_VERSION } from '../store/schema.js';
 
 /**
@@ -77,6 +86,8 @@ export function writeBackup(source: string, dest: string, now = Date.now): Backu
     } finally {
       copy.close();
     }
+    // Made under the process's umask; a backup holds addresses and sent codes: its owner's alone.
+    chmodSync(temp, 0o600);
     syncFile(temp);
     renameSync(temp, dest);
     syncFile(dirname(dest));

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -54,5 +55,51 @@ describe("the server's own backups", () => {
     schedule.stop();
     expect(readdirSync(dir)).toEqual([before]);
     expect(schedule.lastBackupAt).toBeUndefined();
+  });
+});
+
+describe('the schedule at its edges', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('waits out an interval longer than a timer holds instead of firing at once', async () => {
+    const dataDir = join(scratch, 'long-data');
+    const dir = join(scratch, 'long-backups');
+    mkdirSync(dataDir);
+    mkdirSync(dir);
+    fillDataFolder(dataDir, 2, 1);
+    const recent = backupName(Date.now() - 60_000);
+    writeFileSync(join(dir, recent), 'a backup of a minute ago');
+    // 40,000 minutes is past the 2^31 - 1 ms a timer holds.
+    const schedule = new BackupSchedule(
+      join(dataDir, DATABASE_FILE),
+      { dir, everyMinutes: 40_000, keep: 3 },
+      quiet,
+    );
+    schedule.start();
+    await sleep(1500);
+    schedule.stop();
+    expect(readdirSync(dir)).toEqual([recent]);
+  });
+
+  it("clears only its own copies cut short, not another program's nor a running one's", async () => {
+    const dataDir = join(scratch, 'partial-data');
+    const dir = join(scratch, 'partial-backups');
+    mkdirSync(dataDir);
+    mkdirSync(dir);
+    fillDataFolder(dataDir, 2, 1);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const name = backupName(Date.now() - 60_000);
+    const ours = `${name}.${gone}.partial`;
+    const running = `${name}.${process.ppid}.partial`;
+    const foreign = ['download.iso.partial', 'nimbo-purse.sqlite.partial', 'x.123.partial'];
+    for (const file of [ours, running, ...foreign, name]) writeFileSync(join(dir, file), 'x');
+    const schedule = new BackupSchedule(
+      join(dataDir, DATABASE_FILE),
+      { dir, everyMinutes: 60, keep: 3 },
+      quiet,
+    );
+    schedule.start();
+    schedule.stop();
+    expect(readdirSync(dir).sort()).toEqual([running, ...foreign, name].sort());
   });
 });

@@ -15,6 +15,22 @@ interface Log {
 }
 
 const NAME = /^nimbo-purse-(\d{8}T\d{6}\d{3}Z)\.sqlite$/;
+/** What a copy of this server's is called while it is written (see partialName). */
+const PARTIAL = /^nimbo-purse-\d{8}T\d{9}Z\.sqlite\.(\d+)\.partial$/;
+
+/** The longest delay a timer holds (2^31 - 1 ms, about 24.8 days); a longer one fires at once. */
+export const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Whether the process that wrote a partial copy is still at it. */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** A backup's file name from its time: names sort as times do. */
 export function backupName(at: number): string {
@@ -49,9 +65,13 @@ export class BackupSchedule {
   ) {}
 
   start(): void {
-    // A copy cut short by a crash is only ever a .partial file: gone before the next one.
+    // A copy of ours cut short by a crash is only ever a .partial file: gone before the next one.
+    // Any other file is someone else's, and so is the partial copy of a process still running.
     for (const name of readdirSync(this.settings.dir)) {
-      if (name.endsWith('.partial')) rmSync(join(this.settings.dir, name), { force: true });
+      const pid = PARTIAL.exec(name)?.[1];
+      if (pid !== undefined && !isRunning(Number(pid))) {
+        rmSync(join(this.settings.dir, name), { force: true });
+      }
     }
     this.lastBackupAt = this.backups().at(-1)?.at;
     const every = this.settings.everyMinutes * 60_000;
@@ -78,6 +98,12 @@ export class BackupSchedule {
 
   private plan(delay: number): void {
     if (this.stopped) return;
+    if (delay > LONGEST_TIMER_MS) {
+      // Past what one timer holds, the wait is taken in steps.
+      this.timer = setTimeout(() => this.plan(delay - LONGEST_TIMER_MS), LONGEST_TIMER_MS);
+      this.timer.unref();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.runOnce()
         .then(

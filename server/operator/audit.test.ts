@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { requestSummaries } from '../store/audit.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { requestSummaries } from './audit.js';
 
 let dir: string;
 let store: Store;

@@ -1,25 +1,32 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
+  type AccountSummary,
   DEFAULT_REWARD_POLICY,
-  type EconomyAccount,
-  type EconomyRow,
   type Io,
+  type JudgedGift,
+  judgeRequests,
+  listOrder,
   OPERATOR_VERBS,
+  type OperatorGift,
   type OperatorStore,
+  pageOf,
+  REQUEST_PAGE,
   type Refusal,
   runOperatorCommand,
+  supportIdOf,
 } from '@nimbo-purse/rules';
 import { BackupError, writeBackup } from '../backup/copy.js';
 import { restoreBackup } from '../backup/restore.js';
+import { FolderBusy, holdDataDir } from '../data-lock.js';
 import { ApiError } from '../errors.js';
+import { isWithin } from '../paths.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
-import { auditTotals, requestSummaries } from './audit.js';
 import { type RunningConsole, startConsole } from './console.js';
 import { consoleToken } from './console-access.js';
 
-const USAGE = `usage: operator [--data DIR | --project ID] [--] ${OPERATOR_VERBS} | backup FILE | restore FILE`;
+const USAGE = `usage: operator [--data DIR | --project ID] [--] ${OPERATOR_VERBS} | backup [--replace] FILE | restore FILE`;
 
 export type { Io };
 
@@ -31,6 +38,7 @@ export type { Io };
 export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEnv, io: Io) {
   let dataDir = env.DATA_DIR ?? './data';
   let project: string | undefined;
+  let replace = false;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -44,6 +52,7 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
       if (value === undefined) return usage(io, 'invalid setting DATA_DIR: --data needs a value');
       dataDir = value;
     } else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
+    else if (arg === '--replace') replace = true;
     else if (arg === '--project' || arg.startsWith('--project=')) {
       project = arg === '--project' ? argv[++i] : arg.slice('--project='.length);
       if (!project) return usage(io, 'invalid setting --project: it needs a project id');
@@ -61,9 +70,16 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
     }
     return serveProjectConsole(project, env, io);
   }
+  if (replace && rest[0] !== 'backup')
+    return usage(io, `--replace goes with backup only (${USAGE})`);
   // A restore may bring a folder that has no database yet.
   if (rest[0] === 'restore' && rest.length === 2) {
-    const outcome = restoreBackup(resolve(rest[1] as string), dataDir);
+    let outcome: ReturnType<typeof restoreBackup>;
+    try {
+      outcome = restoreBackup(resolve(rest[1] as string), dataDir);
+    } catch (error) {
+      outcome = { ok: false, line: `restore failed: ${problemOf(error)}` };
+    }
     (outcome.ok ? io.out : io.err)(outcome.line);
     return outcome.ok ? 0 : 1;
   }
@@ -77,30 +93,66 @@ export async function runOperator(argv: readonly string[], env: NodeJS.ProcessEn
   }
   // The gift command's own words still work: `list` and `fulfil ID...`.
   if (rest[0] === 'list' || rest[0] === 'fulfil') rest.unshift('gifts');
-  // A copy of the data folder's database: the folder's own verb, next to the ledger's.
-  if (rest[0] === 'backup' && rest.length === 2) {
-    const target = resolve(rest[1] as string);
-    try {
-      const done = writeBackup(file, target);
-      io.out(
-        `backup ${done.file}: ${done.accounts} accounts, ${done.ledgerRows} ledger rows, ` +
-          `${done.bytes} bytes in ${(done.ms / 1000).toFixed(1)} s`,
-      );
-      return 0;
-    } catch (error) {
-      if (!(error instanceof BackupError)) throw error;
-      io.err(`backup failed: ${error.message}; nothing was written to ${target}`);
-      return 1;
-    }
-  }
-  const store = new Store(file);
+  const isConsole = rest[0] === 'console' && rest.length === 1;
+  let release: () => void;
   try {
-    if (rest[0] === 'console' && rest.length === 1)
-      return await serveConsole(folderStore(store), env, io);
-    return await runOperatorCommand(folderStore(store), rest, io, USAGE);
-  } finally {
-    store.close();
+    release = holdDataDir(resolve(dataDir), isConsole ? 'console' : undefined);
+  } catch (error) {
+    const why = error instanceof FolderBusy ? error.message : `its lock (${problemOf(error)})`;
+    io.err(`cannot use DATA_DIR ${JSON.stringify(resolve(dataDir))}: ${why}`);
+    return 1;
   }
+  try {
+    // A copy of the data folder's database: the folder's own verb, next to the ledger's.
+    if (rest[0] === 'backup' && rest.length === 2) {
+      return backupTo(file, resolve(dataDir), resolve(rest[1] as string), replace, io);
+    }
+    const store = new Store(file);
+    try {
+      if (isConsole) return await serveConsole(folderStore(store), env, io);
+      return await runOperatorCommand(folderStore(store), rest, io, USAGE);
+    } finally {
+      store.close();
+    }
+  } finally {
+    release();
+  }
+}
+
+/**
+ * `backup FILE`: never onto a file of the data folder (the live database, its log: a rename over
+ * them corrupts what the server has open), and never over an existing file unless asked to.
+ */
+function backupTo(file: string, dataDir: string, target: string, replace: boolean, io: Io) {
+  const failed = (why: string) => {
+    io.err(`backup failed: ${why}; nothing was written to ${target}`);
+    return 1;
+  };
+  if (isWithin(target, dataDir)) {
+    return failed(`${JSON.stringify(target)} is inside the data folder ${JSON.stringify(dataDir)}`);
+  }
+  const existing = statSync(target, { throwIfNoEntry: false });
+  if (existing?.isDirectory()) return failed(`${JSON.stringify(target)} is a folder`);
+  if (existing && !replace) {
+    return failed(`${JSON.stringify(target)} exists (backup --replace FILE replaces it)`);
+  }
+  try {
+    const done = writeBackup(file, target);
+    io.out(
+      `backup ${done.file}: ${done.accounts} accounts, ${done.ledgerRows} ledger rows, ` +
+        `${done.bytes} bytes in ${(done.ms / 1000).toFixed(1)} s`,
+    );
+    return 0;
+  } catch (error) {
+    return failed(error instanceof BackupError ? error.message : problemOf(error));
+  }
+}
+
+/** A failure of the file system or SQLite in one line: its message and code, no stack. */
+export function problemOf(error: unknown): string {
+  const { message, code } = error as { message?: string; code?: string };
+  const text = message ?? String(error);
+  return code && !text.includes(code) ? `${text} (${code})` : text;
 }
 
 /**
@@ -180,27 +232,49 @@ function usage(io: Io, line: string): number {
 
 /** The operator store of a data folder: its requests, its audit, its grants. */
 export function folderStore(store: Store): OperatorStore {
-  const summary = requestSummaries(store.db);
+  const summary = store.reports.summaries();
   return {
     pendingGifts: async () => store.pendingGiftRequests(),
     giftId: (text) =>
       /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined,
     requests: async () => store.giftRequests(),
+    // The list itself is a few short rows a request; the summaries, which read an account's
+    // whole ledger, are made for the page's accounts alone.
+    async requestPage(after, limit = REQUEST_PAGE) {
+      const all = [...store.giftRequests()].sort(listOrder);
+      const { page, next } = pageOf(all, after, limit);
+      return { requests: judgedAmong(all, page, summary), ...(next && { next }) };
+    },
+    async judgedRequest(id) {
+      const all = store.giftRequests();
+      const one = all.filter((r) => r.id === id);
+      return judgedAmong(all, one, summary)[0];
+    },
     answer: (id, action, by) => refusalOf(() => store.answerGiftRequest(Number(id), action, by)),
-    audit: async (uids) => auditTotals(store.db, uids),
+    audit: async (uids) => store.reports.audit(uids),
     summary: async (uid) => summary(uid),
-    ledgerRows: async () => ({
-      rows: store.db
-        .prepare('SELECT uid, kind, amount, at, reason FROM ledger ORDER BY seq')
-        .all() as EconomyRow[],
-      accounts: store.db
-        .prepare(
-          'SELECT g.uid, g.created_at AS createdAt FROM guests g JOIN users u ON u.uid = g.uid',
-        )
-        .all() as EconomyAccount[],
-    }),
+    ledgerRows: async () => store.reports.economy(),
     grant: (uid, amount, reason) => refusalOf(() => store.grant(uid, amount, reason)),
+    // A digest cannot be looked up: every account's id is digested, a few microseconds each.
+    accountsBySupportId: async (supportId) =>
+      store.reports.uids().filter((uid) => supportIdOf(uid) === supportId),
   };
+}
+
+/** These requests judged against all of them, with their accounts' summaries. */
+function judgedAmong(
+  all: readonly OperatorGift[],
+  these: readonly OperatorGift[],
+  summary: (uid: string) => AccountSummary,
+): JudgedGift[] {
+  const summaries = new Map([...new Set(these.map((r) => r.uid))].map((u) => [u, summary(u)]));
+  const ids = new Set(these.map((r) => r.id));
+  const judged = new Map(
+    judgeRequests(all, summaries)
+      .filter((r) => ids.has(r.id))
+      .map((r) => [r.id, r]),
+  );
+  return these.map((r) => judged.get(r.id) as JudgedGift);
 }
 
 /** A refusal of the store as an answer; any other failure stays a failure. */

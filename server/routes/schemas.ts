@@ -1,9 +1,9 @@
-import { changeSchema } from '@nimbo-purse/rules';
+import { changeSchema, UID_PATTERN } from '@nimbo-purse/rules';
 
 /** Shapes checked at the edge; the rules of @nimbo-purse/rules then judge the values. */
 export const uidParamsSchema = {
   type: 'object',
-  properties: { uid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+  properties: { uid: { type: 'string', pattern: `^${UID_PATTERN}$` } },
   required: ['uid'],
 } as const;
 

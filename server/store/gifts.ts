@@ -24,31 +24,22 @@ export interface AnsweredGiftRequest extends GiftRequest {
   history: GiftEvent[];
 }
 
-interface Row extends GiftRequest {
-  status: GiftStatus;
-  action: GiftEvent['action'] | null;
-  answeredBy: string | null;
-  answeredAt: number | null;
+interface EventRow {
+  requestId: number;
+  action: GiftEvent['action'];
+  answeredBy: string;
+  answeredAt: number;
   reason: string | null;
   refundId: string | null;
 }
 
-const historyOf = (row: Row): GiftEvent[] =>
-  row.action === null
-    ? []
-    : [
-        {
-          action: row.action,
-          by: row.answeredBy as string,
-          at: row.answeredAt as number,
-          ...(row.reason !== null && { reason: row.reason }),
-          ...(row.refundId !== null && { refund: row.refundId }),
-        },
-      ];
-
-const SELECT = `SELECT g.id, g.uid, g.brand, g.email, g.change_id AS changeId, g.at, g.status,
-    e.action, e.answered_by AS answeredBy, e.at AS answeredAt, e.reason, e.refund_id AS refundId
-  FROM gift_requests g LEFT JOIN gift_events e ON e.request_id = g.id`;
+const eventOf = (row: EventRow): GiftEvent => ({
+  action: row.action,
+  by: row.answeredBy,
+  at: row.answeredAt,
+  ...(row.reason !== null && { reason: row.reason }),
+  ...(row.refundId !== null && { refund: row.refundId }),
+});
 
 /**
  * The gift requests redeems leave for a person to answer (a redeem's ledger write makes them),
@@ -63,12 +54,19 @@ export class GiftRequests {
         `SELECT id, uid, brand, email, change_id AS changeId, at FROM gift_requests
          WHERE status = 'pending' ORDER BY id`,
       ),
-      all: db.prepare(`${SELECT} ORDER BY g.status <> 'pending', CASE WHEN g.status = 'pending'
-        THEN g.id ELSE -g.id END`),
+      all: db.prepare(`SELECT id, uid, brand, email, change_id AS changeId, at, status
+        FROM gift_requests ORDER BY status <> 'pending', CASE WHEN status = 'pending'
+        THEN id ELSE -id END`),
+      events: db.prepare(`SELECT request_id AS requestId, action, answered_by AS answeredBy,
+        at AS answeredAt, reason, refund_id AS refundId FROM gift_events ORDER BY seq`),
+      // The reason a player reads is the refusal's; a correction's is the operator's own note.
       ofUser: db.prepare(
         `SELECT g.change_id AS id, g.brand, g.at, g.status, g.code, e.reason,
-           e.refund_id IS NOT NULL AS refunded
-         FROM gift_requests g LEFT JOIN gift_events e ON e.request_id = g.id
+           e.refund_id IS NOT NULL AS refunded,
+           EXISTS (SELECT 1 FROM gift_events c WHERE c.request_id = g.id
+             AND c.action = 'corrected') AS corrected
+         FROM gift_requests g
+         LEFT JOIN gift_events e ON e.request_id = g.id AND e.action <> 'corrected'
          WHERE g.uid = ? ORDER BY g.id DESC`,
       ),
       standing: db.prepare(
@@ -76,6 +74,9 @@ export class GiftRequests {
       ),
       answer: db.prepare(
         "UPDATE gift_requests SET status = ?, code = ? WHERE id = ? AND status = 'pending'",
+      ),
+      correct: db.prepare(
+        "UPDATE gift_requests SET code = ? WHERE id = ? AND status = 'fulfilled'",
       ),
       event: db.prepare(
         `INSERT INTO gift_events (request_id, uid, action, answered_by, at, reason, refund_id)
@@ -94,15 +95,15 @@ export class GiftRequests {
 
   /** Every request: the pending ones oldest first, then the answered ones newest first. */
   all(): AnsweredGiftRequest[] {
-    return (this.sql.all.all() as Row[]).map((row) => ({
-      id: row.id,
-      uid: row.uid,
-      brand: row.brand,
-      email: row.email,
-      changeId: row.changeId,
-      at: row.at,
-      status: row.status,
-      history: historyOf(row),
+    const history = new Map<number, GiftEvent[]>();
+    for (const row of this.sql.events.all() as EventRow[]) {
+      const list = history.get(row.requestId);
+      if (list) list.push(eventOf(row));
+      else history.set(row.requestId, [eventOf(row)]);
+    }
+    return (this.sql.all.all() as (GiftRequest & { status: GiftStatus })[]).map((row) => ({
+      ...row,
+      history: history.get(row.id) ?? [],
     }));
   }
 
@@ -116,6 +117,7 @@ export class GiftRequests {
       code: string | null;
       reason: string | null;
       refunded: number;
+      corrected: number;
     }[];
     return rows.map((r) => ({
       id: r.id,
@@ -125,6 +127,7 @@ export class GiftRequests {
       ...(r.code !== null && { code: r.code }),
       ...(r.reason !== null && { reason: r.reason }),
       ...(r.status === 'refused' && { refunded: r.refunded === 1 }),
+      ...(r.corrected === 1 && { corrected: true }),
     }));
   }
 
@@ -132,11 +135,13 @@ export class GiftRequests {
     return this.sql.standing.get(id) as GiftStanding | undefined;
   }
 
-  /** Inside a write: the decided answer, on the request and in its history. */
+  /** Inside a write: the decided answer (or correction), on the request and in its history. */
   write(id: number, uid: string, decision: GiftDecision): void {
     const { event } = decision;
-    const changed = this.sql.answer.run(decision.status, decision.code ?? null, id).changes;
-    // The core judged it pending in this same write; anything else is a fault, rolled back.
+    const changed = decision.corrects
+      ? this.sql.correct.run(decision.code ?? null, id).changes
+      : this.sql.answer.run(decision.status, decision.code ?? null, id).changes;
+    // The core judged it pending (or sent) in this same write; anything else is a fault, rolled back.
     if (changed !== 1) throw new Error(`gift request ${id} changed under its answer`);
     this.sql.event.run(
       id,

@@ -13,6 +13,7 @@ import {
   type PlayerGift,
   type RewardPolicy,
   rewardHoldMs,
+  type TicketAnswer,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import { REWARD_VERIFY_WAIT_MS } from '@nimbo-purse/rules/timings';
@@ -28,6 +29,7 @@ import {
   type RecordListener,
   type RequestsListener,
 } from './publisher.js';
+import { Reports } from './reports.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
@@ -38,12 +40,6 @@ export const DATABASE_FILE = 'nimbo-purse.sqlite';
 export type ChangeResult = ChangeAnswer;
 
 export type { AdViewVerdict, AnsweredGiftRequest, GiftRequest, RecordListener, RequestsListener };
-
-export interface RewardTicket {
-  ticket: string;
-  /** Milliseconds since the epoch. */
-  notBefore: number;
-}
 
 export interface StoreOptions {
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
@@ -85,6 +81,8 @@ export class Store {
   private readonly gifts: GiftRequests;
   private readonly adViews: AdViews;
   private readonly publisher: Publisher;
+  /** The operator's and the metrics' reads. */
+  readonly reports: Reports;
   /** Where faults that reach no caller go (a failed batch, a failing listener); the app logs them. */
   onFault: (error: unknown) => void;
   readonly now: () => number;
@@ -115,6 +113,7 @@ export class Store {
     this.ledger = new SqliteLedger(this.db);
     this.gifts = new GiftRequests(this.db);
     this.adViews = new AdViews(this.db, options.verifyWaitMs ?? REWARD_VERIFY_WAIT_MS);
+    this.reports = new Reports(this.db);
     this.publisher = new Publisher(
       this.db,
       (uid) => this.standing(uid),
@@ -276,8 +275,8 @@ export class Store {
   }
 
   /** A reward ticket for the user's next rewarded video; only an existing record gets one. */
-  issueRewardTicket(uid: string): Promise<RewardTicket> {
-    return this.writer.submit<RewardTicket>(() => {
+  issueRewardTicket(uid: string): Promise<TicketAnswer> {
+    return this.writer.submit<TicketAnswer>(() => {
       const issued = this.ledger.ticket(uid, randomBytes(16).toString('hex'), this.context());
       if ('code' in issued) throw new ApiError(issued.code, issued.message);
       return { value: issued };
@@ -312,8 +311,9 @@ export class Store {
 
   /**
    * Answers a pending request as the core decides: its code sent, or refused with a reason and,
-   * if so asked, its coins returned as a ledger row of their own, in the same commit. A request
-   * already answered is refused (failed-precondition), an unknown one is not-found.
+   * if so asked, its coins returned as a ledger row of their own, in the same commit; or a sent
+   * code corrected. A request not in the state the action needs is refused
+   * (failed-precondition), an unknown one is not-found. Its player's watch sees either at once.
    */
   answerGiftRequest(id: number, action: GiftAction, by: string): Promise<{ status: GiftStatus }> {
     return this.writer.submit<{ status: GiftStatus }>(() => {

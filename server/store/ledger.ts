@@ -1,20 +1,23 @@
 import {
-  answerOf,
+  applyChange,
+  applyGrant,
   type Change,
   type ChangeAnswer,
   type ChangeReads,
   type Current,
   creditDay,
   type Decision,
-  decideChange,
-  decideGrant,
-  decideTicket,
   type GiftBrand,
   type Grant,
   type IssuedTicket,
+  issueTicket,
   type LedgerContext,
+  type LedgerStore,
   type Refusal,
   readsOf,
+  type TicketAnswer,
+  type TicketIssue,
+  type TicketReads,
   type UserRecord,
 } from '@nimbo-purse/rules';
 import type Database from 'better-sqlite3';
@@ -30,11 +33,11 @@ function toRecord(row: UserRow): UserRecord {
 }
 
 /**
- * The ledger's reads and writes on SQLite, for the core to decide between: every method runs
- * inside a write of the group commit, so what it reads is what it writes over. A refusal comes
- * back as it is; the caller throws it and the write's savepoint is rolled back.
+ * The ledger's reads and writes on SQLite, the core's store seam: every method runs inside a
+ * write of the group commit, so what it reads is what it writes over. A refusal comes back as
+ * it is; the caller throws it and the write's savepoint is rolled back.
  */
-export class SqliteLedger {
+export class SqliteLedger implements LedgerStore {
   private readonly sql;
   private readonly tickets: TicketBook;
 
@@ -171,12 +174,23 @@ export class SqliteLedger {
     return seq;
   }
 
+  /** What the core reads before it issues a ticket; one step of the purge on the way. */
+  ticketReads(uid: string, now: number): TicketReads {
+    this.tickets.purge(now);
+    return {
+      current: this.current(uid),
+      openTickets: this.tickets.openCount(uid, now),
+      creditsToday: this.sql.rewardsSince.get(uid, creditDay(now)) as number,
+    };
+  }
+
+  writeTicket({ ticket, issued: t }: TicketIssue): void {
+    this.sql.insertTicket.run(ticket, t.uid, t.issuedAt, t.notBefore, t.expiresAt);
+  }
+
   /** Decides and writes one change. */
   change(uid: string, change: Change, ctx: LedgerContext): ChangeAnswer | Refusal {
-    const verdict = decideChange(uid, change, this.reads(uid, change, ctx.now), ctx);
-    if (!verdict.ok) return verdict;
-    if (!verdict.applied) return verdict.answer;
-    return answerOf(verdict, this.write(verdict));
+    return applyChange(this, uid, change, ctx);
   }
 
   grant(
@@ -184,30 +198,14 @@ export class SqliteLedger {
     grant: Grant,
     ctx: Pick<LedgerContext, 'now' | 'keep'>,
   ): ChangeAnswer | Refusal {
-    const decision = decideGrant(uid, grant, this.current(uid), ctx);
-    if (!decision.ok) return decision;
-    return answerOf(decision, this.write(decision));
+    return applyGrant(this, uid, grant, ctx);
   }
 
   ticket(
     uid: string,
     ticket: string,
     ctx: Pick<LedgerContext, 'now' | 'rewards'>,
-  ): { ticket: string; notBefore: number } | Refusal {
-    this.tickets.purge(ctx.now);
-    const issue = decideTicket(
-      uid,
-      ticket,
-      {
-        current: this.current(uid),
-        openTickets: this.tickets.openCount(uid, ctx.now),
-        creditsToday: this.sql.rewardsSince.get(uid, creditDay(ctx.now)) as number,
-      },
-      ctx,
-    );
-    if (!issue.ok) return issue;
-    const t = issue.issued;
-    this.sql.insertTicket.run(ticket, uid, t.issuedAt, t.notBefore, t.expiresAt);
-    return { ticket, notBefore: t.notBefore };
+  ): TicketAnswer | Refusal {
+    return issueTicket(this, uid, ticket, ctx);
   }
 }

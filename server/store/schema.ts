@@ -169,6 +169,28 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE users SET seq = coalesce((SELECT max(l.seq) FROM ledger l WHERE l.uid = users.uid), 0);
   DROP INDEX ledger_by_uid;
   `,
+  // 9: a sent code that was wrong can be mended. A request keeps one first answer (sent or
+  // refused) and, after a sending, any corrections of its code, each with who, when and why; the
+  // request holds the code in force.
+  `
+  CREATE TABLE gift_events_v9 (
+    seq INTEGER PRIMARY KEY,
+    request_id INTEGER NOT NULL REFERENCES gift_requests(id),
+    uid TEXT NOT NULL REFERENCES users(uid),
+    action TEXT NOT NULL CHECK (action IN ('fulfilled', 'refused', 'corrected')),
+    answered_by TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    reason TEXT CHECK ((reason IS NOT NULL) = (action IN ('refused', 'corrected'))),
+    refund_id TEXT UNIQUE REFERENCES ledger(change_id) CHECK (refund_id IS NULL OR action = 'refused')
+  ) STRICT;
+  INSERT INTO gift_events_v9 (seq, request_id, uid, action, answered_by, at, reason, refund_id)
+    SELECT seq, request_id, uid, action, answered_by, at, reason, refund_id FROM gift_events;
+  DROP TABLE gift_events;
+  ALTER TABLE gift_events_v9 RENAME TO gift_events;
+  CREATE UNIQUE INDEX gift_events_answer_once ON gift_events(request_id)
+    WHERE action <> 'corrected';
+  CREATE INDEX gift_events_by_request ON gift_events(request_id, seq);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -49,6 +49,8 @@ export function startServer(
     args?: string[];
     /** The child's open-files limit, set by its shell before the server starts. */
     openFiles?: number;
+    /** The child's umask (octal text, e.g. "022"), set by its shell before the server starts. */
+    umask?: string;
   } = {},
 ): Promise<RunningServer> {
   let dataDir = opts.dataDir;
@@ -68,13 +70,14 @@ export function startServer(
     ...(opts.args ?? []),
   ];
   // `exec` keeps the pid the server's own, so signals and /proc/PID reach it and not the shell.
+  const shell = [
+    ...(opts.openFiles === undefined ? [] : [`ulimit -n ${Math.floor(opts.openFiles)}`]),
+    ...(opts.umask === undefined ? [] : [`umask ${opts.umask.replace(/[^0-7]/g, '')}`]),
+  ];
   const [file, args] =
-    opts.openFiles === undefined
+    shell.length === 0
       ? [command[0] as string, command.slice(1)]
-      : [
-          '/bin/sh',
-          ['-c', `ulimit -n ${Math.floor(opts.openFiles)} && exec "$@"`, 'sh', ...command],
-        ];
+      : ['/bin/sh', ['-c', `${shell.join(' && ')} && exec "$@"`, 'sh', ...command]];
   const child = spawn(file, args, {
     cwd: projectRoot(),
     env: { ...process.env, LOG_LEVEL: 'warn', ...opts.env },

@@ -4,7 +4,7 @@
  */
 import type { AuditProblem } from '@nimbo-purse/rules/audit';
 import type { Economy } from '@nimbo-purse/rules/economy';
-import type { JudgedGift } from '@nimbo-purse/rules/operator';
+import type { JudgedGift } from '@nimbo-purse/rules/judgement';
 
 const KEY = 'nimbo-console-token';
 
@@ -65,7 +65,16 @@ export interface AuditAnswer {
 }
 
 export const api = (token: string) => ({
-  requests: () => call<{ requests: JudgedGift[] }>(token, 'GET', '/api/requests'),
+  /** A page of requests (the first, or the one after `after`) and where the next one starts. */
+  requests: (after?: string) =>
+    call<{ requests: JudgedGift[]; next?: string }>(
+      token,
+      'GET',
+      after === undefined ? '/api/requests' : `/api/requests?after=${encodeURIComponent(after)}`,
+    ),
+  /** One request as the list shows it, read again after it was answered. */
+  request: (id: string | number) =>
+    call<{ request: JudgedGift }>(token, 'GET', `/api/requests/${encodeURIComponent(id)}`),
   fulfil: (id: string | number, code: string) =>
     call<{ status: string }>(token, 'POST', `/api/requests/${encodeURIComponent(id)}/fulfil`, {
       code,
@@ -75,10 +84,25 @@ export const api = (token: string) => ({
       reason,
       refund,
     }),
+  correct: (id: string | number, code: string, reason: string) =>
+    call<{ status: string }>(token, 'POST', `/api/requests/${encodeURIComponent(id)}/correct`, {
+      code,
+      reason,
+    }),
+  accounts: (supportId: string) =>
+    call<{ supportId: string; uids: string[] }>(
+      token,
+      'GET',
+      `/api/accounts?support=${encodeURIComponent(supportId)}`,
+    ),
   audit: () => call<AuditAnswer>(token, 'POST', '/api/audit'),
   economy: () => call<Economy>(token, 'GET', '/api/economy'),
   grant: (uid: string, amount: number, reason: string) =>
-    call<{ record: { coin: number } }>(token, 'POST', '/api/grant', { uid, amount, reason }),
+    call<{ uid: string; record: { coin: number } }>(token, 'POST', '/api/grant', {
+      uid,
+      amount,
+      reason,
+    }),
 });
 
 export type ConsoleApi = ReturnType<typeof api>;

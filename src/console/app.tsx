@@ -52,6 +52,7 @@ export function ConsoleApp() {
           <RequestsScreen
             api={calls}
             account={account}
+            onAccount={setAccount}
             onAllAccounts={() => setAccount(undefined)}
             onUnauthorised={signOut}
           />

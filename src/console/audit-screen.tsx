@@ -1,4 +1,4 @@
-import { problemLine } from '@nimbo-purse/rules/audit';
+import { auditCounts, problemLine } from '@nimbo-purse/rules/audit';
 import { useCallback } from 'react';
 import type { ConsoleApi } from './api';
 import { useLoad } from './use-call';
@@ -26,9 +26,7 @@ export function AuditScreen({
       {error && <p role="alert">{error}</p>}
       {value && (
         <>
-          <p role="status">
-            {value.accounts} accounts, {value.rows} ledger rows, {value.problems.length} problems
-          </p>
+          <p role="status">{auditCounts(value.accounts, value.rows, value.problems.length)}</p>
           <ul className="findings">
             {value.problems.map((p) => (
               <li key={problemLine(p)}>

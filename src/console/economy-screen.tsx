@@ -39,7 +39,8 @@ function Charts({ economy }: { economy: Economy }) {
       { label: 'Start', values: of((d) => d.issued.start), color: '#2e7d32' },
       { label: 'Rewards', values: of((d) => d.issued.rewards), color: '#1565c0' },
       { label: 'Payouts', values: of((d) => d.issued.payouts), color: '#6a1b9a' },
-      { label: 'Grants', values: of((d) => d.issued.grants + d.issued.refunds), color: '#ef6c00' },
+      { label: 'Grants', values: of((d) => d.issued.grants), color: '#ef6c00' },
+      { label: 'Refunds', values: of((d) => d.issued.refunds), color: '#00838f' },
       { label: 'Cards spent', values: of((d) => d.spent.cards), color: '#c62828' },
       { label: 'Gifts spent', values: of((d) => d.spent.gifts), color: '#4e342e' },
     ];

@@ -2,7 +2,10 @@ import { type FormEvent, useState } from 'react';
 import type { ConsoleApi } from './api';
 import { failure } from './use-call';
 
-/** Coins credited by the operator, with a reason: a grant row of the ledger. */
+/**
+ * Coins credited by the operator, with a reason: a grant row of the ledger. The account is its id
+ * or the support id its player read out; the line of the last grant stays until the next.
+ */
 export function GrantScreen({
   api,
   account,
@@ -23,11 +26,12 @@ export function GrantScreen({
       setOutcome({ ok: false, text: 'An amount is a whole number of coins, at least 1.' });
       return;
     }
+    setOutcome(undefined);
     try {
       const answer = await api.grant(uid.trim(), coins, reason);
       setOutcome({
         ok: true,
-        text: `Granted ${coins} to ${uid.trim()}: balance ${answer.record.coin}`,
+        text: `Granted ${coins} to ${answer.uid}: balance ${answer.record.coin}`,
       });
       setAmount('');
       setReason('');
@@ -39,7 +43,7 @@ export function GrantScreen({
     <section aria-labelledby="grant-title">
       <h2 id="grant-title">Grant</h2>
       <form className="grant" onSubmit={(e) => void submit(e)}>
-        <label htmlFor="grant-uid">Account</label>
+        <label htmlFor="grant-uid">Account (its id or support id)</label>
         <input id="grant-uid" value={uid} onChange={(e) => setUid(e.target.value)} required />
         <label htmlFor="grant-amount">Coins</label>
         <input
@@ -58,7 +62,14 @@ export function GrantScreen({
         />
         <button type="submit">Grant</button>
       </form>
-      {outcome && <p role={outcome.ok ? 'status' : 'alert'}>{outcome.text}</p>}
+      {outcome && (
+        <p
+          className={`outcome outcome--${outcome.ok ? 'ok' : 'bad'}`}
+          role={outcome.ok ? 'status' : 'alert'}
+        >
+          {outcome.text}
+        </p>
+      )}
     </section>
   );
 }

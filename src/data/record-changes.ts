@@ -3,19 +3,16 @@
  * its reward tickets. Only the main page's screens write: the login screen's script carries none
  * of it.
  */
-import { useCallback } from 'react';
 import { log } from '../log';
 import {
   type ApplyOutcome,
-  AuthError,
-  BackendError,
   type Change,
+  errorCodeOf,
   newChangeId,
   type RewardTicketOutcome,
 } from '../platform/backend';
 import { errorText } from './error-text';
 import type { UserSession } from './session';
-import { useSession } from './session-context';
 
 /** A change as a writer asks for it; the id is made here, once per change. */
 export type ChangeRequest = WithoutId<Change>;
@@ -24,7 +21,12 @@ type WithoutId<C> = C extends Change ? Omit<C, 'id'> : never;
 /** How a change ended: the record after it (and a charge's card), or why it was refused. */
 export type ChangeOutcome = ApplyOutcome;
 
-const SIGNED_OUT = { ok: false, code: 'unauthenticated', message: 'no user is signed in' } as const;
+/** The app's own refusal of a call made for a session whose user is no longer signed in. */
+export const SIGNED_OUT = {
+  ok: false,
+  code: 'unauthenticated',
+  message: 'no user is signed in',
+} as const;
 
 /**
  * Applies one change to the session user's record and logs the outcome. The amount is the
@@ -58,12 +60,6 @@ export async function applyRecordChange(
   return outcome;
 }
 
-/** `applyRecordChange` bound to the session of the screen. */
-export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
-  const session = useSession();
-  return useCallback((request: ChangeRequest) => applyRecordChange(session, request), [session]);
-}
-
 /**
  * A reward ticket for the session user, asked for before a rewarded video loads. Logs nothing;
  * never rejects.
@@ -78,6 +74,5 @@ export async function requestRewardTicket(session: UserSession): Promise<RewardT
 }
 
 function failure(e: unknown) {
-  const code = e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
-  return { ok: false, code, message: errorText(e) } as const;
+  return { ok: false, code: errorCodeOf(e), message: errorText(e) } as const;
 }

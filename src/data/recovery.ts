@@ -1,14 +1,11 @@
 /**
- * The signed-in guest's recovery code as the screens see it: whether one is saved (asked once per
- * session and kept up to date by this device's own requests), and a new one.
+ * Whether the signed-in guest's recovery code is saved, as the screens see it: asked once per
+ * session and kept up to date by this device's own requests.
  */
-import { useSyncExternalStore } from 'react';
-import { BackendError, type Recovery, type RecoveryCodeOutcome } from '../platform/backend';
-import type { UserSession } from './session';
-import { useSession } from './session-context';
+import type { Recovery } from '../platform/backend';
 
 /** undefined: not known (yet, or the backend could not say). */
-type Saved = boolean | undefined;
+export type Saved = boolean | undefined;
 
 export class RecoveryState {
   private asking: Promise<Saved> | undefined;
@@ -55,32 +52,5 @@ export class RecoveryState {
   set(saved: boolean): void {
     this.saved = saved;
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/** Whether the signed-in guest holds a recovery code, asking the backend if it is not known. */
-export function recoverySaved(session: UserSession): Promise<Saved> {
-  return session.recovery.known();
-}
-
-/** Whether the signed-in guest holds a recovery code; undefined until it has been asked. */
-export function useRecoverySaved(): Saved {
-  const { recovery } = useSession();
-  return useSyncExternalStore(recovery.subscribe, recovery.current);
-}
-
-/** A new code for the signed-in guest; the old one stops working. Never rejects. */
-export async function issueRecoveryCode(session: UserSession): Promise<RecoveryCodeOutcome> {
-  const { backend, uid } = session;
-  if (backend.auth.currentUser?.uid !== uid) {
-    return { ok: false, code: 'unauthenticated', message: 'no user is signed in' };
-  }
-  try {
-    const outcome = await backend.recovery.issue(uid);
-    if (outcome.ok) session.recovery.set(true);
-    return outcome;
-  } catch (e) {
-    const code = e instanceof BackendError ? e.code : 'internal';
-    return { ok: false, code, message: 'The server cannot be reached. Try again.' };
   }
 }

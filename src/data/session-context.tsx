@@ -5,6 +5,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useLayoutEffect,
   useRef,
@@ -14,6 +15,8 @@ import {
 import { useBackend } from './backend-context';
 import type { EarlyRecord } from './early-record';
 import type { UserRecordState } from './live-record';
+import { applyRecordChange, type ChangeOutcome, type ChangeRequest } from './record-changes';
+import type { Saved } from './recovery';
 import { UserSession } from './session';
 import { useSignIns } from './sign-ins';
 
@@ -29,6 +32,18 @@ export function useSession(): UserSession {
 export function useUserRecord(): UserRecordState {
   const { record } = useSession();
   return useSyncExternalStore(record.subscribe, record.current);
+}
+
+/** Whether the signed-in guest holds a recovery code; undefined until it has been asked. */
+export function useRecoverySaved(): Saved {
+  const { recovery } = useSession();
+  return useSyncExternalStore(recovery.subscribe, recovery.current);
+}
+
+/** `applyRecordChange` bound to the session of the screen. */
+export function useRecordChange(): (request: ChangeRequest) => Promise<ChangeOutcome> {
+  const session = useSession();
+  return useCallback((request: ChangeRequest) => applyRecordChange(session, request), [session]);
 }
 
 /**

@@ -368,25 +368,22 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
       });
 
       describe('gift requests', () => {
-        /**
-         * A player who redeemed once, following its requests. The record is read from the
-         * answers of later changes rather than a second watch: Firestore's stand-in serves one
-         * listener per client.
-         */
+        /** A player who redeemed once, following its record and its requests, as the app does. */
         const requester = async () => {
           const { backend, uid } = await guest();
           await harness.grant(uid, 99_500);
           const redeem = change.redeem('Steam');
           expect(await backend.users.apply(uid, redeem)).toMatchObject({ ok: true });
+          const record = watchRecord(backend, uid);
           const requests = recorder<readonly PlayerGift[]>();
           requests.stop = backend.users.watchRequests(uid, requests.next, requests.error);
-          await until(() => requests.values.length >= 1);
-          return { backend, uid, id: redeem.id, requests };
+          await until(() => requests.values.length >= 1 && record.values.length >= 1);
+          return { backend, uid, id: redeem.id, record, requests };
         };
         const last = <T>(r: Recorder<T>) => r.values[r.values.length - 1];
 
         it('follows its own requests live: pending, then sent with its code', async () => {
-          const { backend, uid, id, requests } = await requester();
+          const { uid, id, record, requests } = await requester();
           expect(last(requests)).toEqual([
             { id, brand: 'Steam', at: expect.any(Number), status: 'pending' },
           ]);
@@ -397,13 +394,12 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
           ]);
           // The record stays exactly {coin, gift}: the code is the request's alone.
           await harness.grant(uid, 50);
-          const after = await backend.users.apply(uid, change.charge());
-          expect(after).toMatchObject({ ok: true });
-          expect(after.ok && after.record).toEqual({ coin: 0, gift: 'Steam' });
+          await until(() => last(record)?.data?.coin === 50);
+          expect(last(record)?.data).toEqual({ coin: 50, gift: 'Steam' });
         });
 
         it('shows a refused request with its reason, and the coins back in the record', async () => {
-          const { backend, uid, id, requests } = await requester();
+          const { uid, id, record, requests } = await requester();
           await harness.answerGift(uid, id, {
             kind: 'refuse',
             reason: 'address bounced',
@@ -420,9 +416,8 @@ export function runBackendContract(name: string, makeHarness: () => Promise<Back
               refunded: true,
             },
           ]);
-          expect(await backend.users.apply(uid, change.charge())).toMatchObject({
-            record: { coin: 100_000 - 50 },
-          });
+          await until(() => last(record)?.data?.coin === 100_000, 10_000);
+          expect(last(record)?.data).toEqual({ coin: 100_000, gift: 'Steam' });
         });
 
         it("refuses a watch of another user's requests", async () => {

@@ -7,7 +7,7 @@ import type { Card, Change } from '@nimbo-purse/rules/changes';
 import type { ErrorCode } from '@nimbo-purse/rules/errors';
 import type { PlayerGift } from '@nimbo-purse/rules/gift-list';
 import type { UserRecord } from '@nimbo-purse/rules/record';
-import type { RecordSnapshot } from '@nimbo-purse/rules/wire';
+import type { RecordSnapshot, TicketAnswer } from '@nimbo-purse/rules/wire';
 
 export type { Card, Change, ErrorCode, PlayerGift, UserRecord };
 
@@ -35,6 +35,11 @@ export class BackendError extends Error {
     this.name = 'BackendError';
     this.code = code;
   }
+}
+
+/** The port's code of whatever a call threw: the port's own errors keep theirs, the rest is internal. */
+export function errorCodeOf(e: unknown): ErrorCode {
+  return e instanceof BackendError || e instanceof AuthError ? e.code : 'internal';
 }
 
 export interface Auth {
@@ -81,8 +86,7 @@ export type ApplyOutcome =
   | Refused;
 
 /** A ticket for one reward credit, valid from `notBefore` (ms since the epoch) on. */
-export type RewardTicketOutcome =
-  { readonly ok: true; readonly ticket: string; readonly notBefore: number } | Refused;
+export type RewardTicketOutcome = ({ readonly ok: true } & Readonly<TicketAnswer>) | Refused;
 
 export interface Users {
   /** Writes the whole record once; the policy allows exactly {"coin": 500}. */

@@ -3,7 +3,7 @@ import scratchPicture from '../../assets/images/Scratct.png';
 import giftPicture from '../../assets/images/turngift.png';
 import { Admobislemleri, AdsContext, useAds } from '../data/admob';
 import type { EarlyRecord } from '../data/early-record';
-import { recoverySaved } from '../data/recovery';
+import { recoverySaved } from '../data/recovery-code';
 import { SessionProvider, useSession, useUserRecord } from '../data/session-context';
 import { log } from '../log';
 import type { Ads, InterstitialAd, NativeAdController } from '../platform/ads/ads';

@@ -1,6 +1,7 @@
 import { REWARD_COINS } from '@nimbo-purse/rules/changes';
 import { useEffect, useState } from 'react';
 import { useAds } from '../data/admob';
+import type { UserRecordState } from '../data/live-record';
 import type { RewardSlot, SlotHolder } from '../data/reward-slot';
 import { useSession, useUserRecord } from '../data/session-context';
 import { log } from '../log';
@@ -15,23 +16,32 @@ import './homedata.css';
 /** The load whose video granted a reward: it names the reward's ticket. */
 type Grant = RewardedVideoRequest;
 
+/** What a bar's state asks of its bar: the record it shows now, and a credit's start. */
+export interface BarLink {
+  data(): UserRecord | undefined;
+  credit(grant: Grant): void;
+}
+
 /**
  * What one wallet bar keeps while it is on screen: whether a reward was granted and not credited
- * yet (a flag, not a count: grants before the next build give one credit), and which build it
- * last acted on, so that React building the same thing twice never credits twice.
+ * yet (a flag, not a count: grants before the bar has a record give one credit), and the record
+ * it last built, so that React building the same thing twice never logs twice. A grant is
+ * credited from the ad's event itself when the bar has a record, else at its first build with
+ * one; a video that granted is credited once, however often its grant is reported.
  */
 export class _HomedataState implements SlotHolder<Grant> {
   rewardEarned = false;
   /** The first grant since the last credit; its ticket pays the credit. */
   private grant: Grant | undefined;
+  private readonly credited = new WeakSet<Grant>();
   private slot: RewardSlot<Grant> | null = null;
-  private rebuild: (() => void) | null = null;
-  private lastBuilt: { data: UserRecord; builds: number } | null = null;
+  private bar: BarLink | null = null;
+  private lastBuilt: UserRecord | null = null;
 
   /** Bar start: takes the listener slot of the rewarded video. */
-  start(slot: RewardSlot<Grant>, rebuild: () => void): void {
+  start(slot: RewardSlot<Grant>, bar: BarLink): void {
     this.slot = slot;
-    this.rebuild = rebuild;
+    this.bar = bar;
     slot.start(this);
   }
 
@@ -43,7 +53,7 @@ export class _HomedataState implements SlotHolder<Grant> {
     this.rewardEarned = false;
     this.grant = undefined;
     this.slot = null;
-    this.rebuild = null;
+    this.bar = null;
     slot.end(this, pending);
   }
 
@@ -78,29 +88,37 @@ export class _HomedataState implements SlotHolder<Grant> {
     this.earn(grant);
   }
 
-  private earn(grant: Grant): void {
-    this.rewardEarned = true;
-    this.grant ??= grant;
-    this.rebuild?.();
+  /** A build with a record: logs the flag and credits a grant that waited for the record. */
+  build(data: UserRecord): void {
+    if (this.lastBuilt === data) return;
+    this.lastBuilt = data;
+    this.credit(data);
   }
 
-  /**
-   * A build with data: logs the flag and, when set, the new balance, and hands back the grant to
-   * credit, clearing the flag at once. A build it already made (same record, same request for a
-   * build) does nothing.
-   */
-  build(data: UserRecord, builds: number): { grant: Grant } | null {
-    const last = this.lastBuilt;
-    if (last && last.data === data && last.builds === builds) return null;
-    this.lastBuilt = { data, builds };
+  private earn(grant: Grant): void {
+    if (this.credited.has(grant)) return;
+    this.rewardEarned = true;
+    this.grant ??= grant;
+    const data = this.bar?.data();
+    if (data) this.credit(data);
+  }
+
+  /** Logs the flag and, when set, the new balance, and starts the credit, clearing the flag. */
+  private credit(data: UserRecord): void {
     log(String(this.rewardEarned));
-    if (!this.rewardEarned || !this.grant) return null;
     const grant = this.grant;
+    if (!this.rewardEarned || !grant) return;
     log(String(data.coin + REWARD_COINS));
     this.rewardEarned = false;
     this.grant = undefined;
-    return { grant };
+    this.credited.add(grant);
+    this.bar?.credit(grant);
   }
+}
+
+/** The record a snapshot holds, if it holds one. */
+function dataOf(state: UserRecordState): UserRecord | undefined {
+  return state.loading ? undefined : state.snapshot.data;
 }
 
 /**
@@ -111,21 +129,20 @@ export function Homedata() {
   const ads = useAds();
   const session = useSession();
   const [state] = useState(() => new _HomedataState());
-  const [builds, setBuilds] = useState(0);
-  const record = useUserRecord();
-  const data = record.loading ? undefined : record.snapshot.data;
+  const data = dataOf(useUserRecord());
 
   useEffect(() => {
-    state.start(session.rewardSlot<Grant>(ads.rewardedVideo), () => setBuilds((n) => n + 1));
+    state.start(session.rewardSlot<Grant>(ads.rewardedVideo), {
+      data: () => dataOf(session.record.current()),
+      credit: (grant) => void creditReward(session, grant),
+    });
     return () => state.end();
   }, [state, ads, session]);
 
-  // In an effect, not in the render: React may render twice for one build, and a credit is money.
+  // In an effect, not in the render: React may render twice for one build.
   useEffect(() => {
-    if (!data) return;
-    const credit = state.build(data, builds);
-    if (credit) void creditReward(session, credit.grant);
-  }, [state, data, builds, session]);
+    if (data) state.build(data);
+  }, [state, data]);
 
   const odullureklam = () => loadRewardedVideo(ads, session);
 

@@ -54,23 +54,42 @@ describe('GiftRequests', () => {
     expect(within(amazon).getByText('AMZN-7Q2X')).toBeTruthy();
   });
 
-  it.each<[string, GiftAction, string]>([
+  it.each<[string, GiftAction, string[]]>([
     [
       'with its coins back',
-      { kind: 'refuse', reason: 'Address bounced.', refund: true },
-      `Address bounced. ${REQUEST_TEXTS.refunded}`,
+      { kind: 'refuse', reason: 'Address bounced', refund: true },
+      [`${REQUEST_TEXTS.reason} “Address bounced”`, REQUEST_TEXTS.refunded],
     ],
     [
       'keeping its coins',
       { kind: 'refuse', reason: 'Many accounts, one address.', refund: false },
-      `Many accounts, one address. ${REQUEST_TEXTS.kept}`,
+      [`${REQUEST_TEXTS.reason} “Many accounts, one address.”`, REQUEST_TEXTS.kept],
     ],
-    ['sent by mail, without a code here', { kind: 'fulfil' }, REQUEST_TEXTS.mailed],
-  ])('shows a request answered %s', async (_, action, note) => {
+    ['sent by mail, without a code here', { kind: 'fulfil' }, [REQUEST_TEXTS.mailed]],
+  ])('shows a request answered %s, the reason apart from our words', async (_, action, notes) => {
     const { control, ids } = await showList('Steam');
     control.answerGift(UID, ids[0] as string, action);
     await settle(control);
-    expect(within(items()[0] as HTMLElement).getByText(note)).toBeTruthy();
+    const item = items()[0] as HTMLElement;
+    // Each its own paragraph: a reason without a full stop never runs into the next sentence.
+    expect([...item.querySelectorAll('p')].map((p) => p.textContent)).toEqual(notes);
+  });
+
+  it('shows a corrected code in place of the first, live, and says it was corrected', async () => {
+    const { control, ids } = await showList('Steam');
+    control.answerGift(UID, ids[0] as string, { kind: 'fulfil', code: 'STM-WRONG' });
+    await settle(control);
+    control.answerGift(UID, ids[0] as string, {
+      kind: 'correct',
+      code: 'STM-RIGHT',
+      reason: 'typo',
+    });
+    await settle(control);
+    const item = items()[0] as HTMLElement;
+    expect(within(item).getByText('STM-RIGHT')).toBeTruthy();
+    expect(item.textContent).not.toContain('STM-WRONG');
+    expect(item.textContent).not.toContain('typo');
+    expect(within(item).getByText(REQUEST_TEXTS.corrected)).toBeTruthy();
   });
 
   it('copies the code, and never writes it to the console log', async () => {

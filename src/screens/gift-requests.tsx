@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useGiftRequests } from '../data/gift-requests';
 import type { PlayerGift } from '../platform/backend';
 import { Card } from '../ui/card';
+import { SupportId } from './support-id';
 import './gift-requests.css';
 
 export const STATUS_TEXT = { pending: 'Pending', fulfilled: 'Sent', refused: 'Refused' } as const;
@@ -15,6 +16,8 @@ export const REQUEST_TEXTS = {
   copy: 'Copy',
   copied: 'Copied',
   copyFailed: 'Select the code to copy it',
+  reason: 'Reason:',
+  corrected: 'Corrected: this code replaces the one sent before.',
 } as const;
 
 const dateOf = (at: number) =>
@@ -41,6 +44,8 @@ export function GiftRequests() {
           ))}
         </ul>
       )}
+      {/* At the foot, where a player with a question about a request looks. */}
+      <SupportId />
     </Card>
   );
 }
@@ -63,10 +68,18 @@ function Request({ request }: { readonly request: PlayerGift }) {
         ) : (
           <GiftCode brand={request.brand} code={request.code} />
         ))}
+      {request.status === 'fulfilled' && request.corrected && (
+        <p className="giftrequest__note">{REQUEST_TEXTS.corrected}</p>
+      )}
+      {/* The operator's words apart, as they were written, so they never run into ours. */}
+      {request.status === 'refused' && request.reason && (
+        <p className="giftrequest__reason">
+          <span className="giftrequest__reasonlabel">{REQUEST_TEXTS.reason}</span>{' '}
+          {`“${request.reason}”`}
+        </p>
+      )}
       {request.status === 'refused' && (
         <p className="giftrequest__note">
-          {request.reason}
-          {request.reason ? ' ' : ''}
           {request.refunded ? REQUEST_TEXTS.refunded : REQUEST_TEXTS.kept}
         </p>
       )}

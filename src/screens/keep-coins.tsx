@@ -1,8 +1,9 @@
 import { formatRecoveryCode } from '@nimbo-purse/rules/recovery';
 import { useEffect, useRef, useState } from 'react';
-import { issueRecoveryCode, recoverySaved, useRecoverySaved } from '../data/recovery';
-import { useSession } from '../data/session-context';
+import { issueRecoveryCode, recoverySaved } from '../data/recovery-code';
+import { useRecoverySaved, useSession } from '../data/session-context';
 import { Dialog } from '../ui/dialog';
+import { SupportId } from './support-id';
 import './keep-coins.css';
 
 type Step =
@@ -134,6 +135,7 @@ export function KeepCoinsDialog({
         </p>
       )}
       {asking && <p aria-live="polite">Getting your code…</p>}
+      <SupportId />
     </Dialog>
   );
 }

@@ -2,8 +2,8 @@ import { type Card as BoughtCard, CARD_PRICE } from '@nimbo-purse/rules/changes'
 import { useEffect, useState } from 'react';
 import vandelo from '../../assets/images/vandelo.png';
 import { Data, tripleAmount } from '../data/data';
-import { type ChangeRequest, useRecordChange } from '../data/record-changes';
-import { useUserRecord } from '../data/session-context';
+import type { ChangeRequest } from '../data/record-changes';
+import { useRecordChange, useUserRecord } from '../data/session-context';
 import { log } from '../log';
 import { Rubcoat, ScratchAccuracy } from '../rubcoat';
 import { BusyIndicator } from '../ui/busy';

@@ -35,7 +35,7 @@ test.describe('the scratch card', () => {
     // The server paid from the card it sold, and its books say so.
     expect(operator(server.dataDir, 'audit')).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/^audit: 1 accounts, [23] ledger rows, 0 problems$/),
+      out: expect.stringMatching(/^audit: 1 account, [23] ledger rows, 0 problems$/),
     });
   });
 

@@ -6,9 +6,8 @@
  * alone used within its time, every redeem at its gift request, every grant has coins and a
  * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
  */
-import { drawSeed } from './draw.js';
-import { fixedAmount } from './ledger.js';
-import { isCardSeed } from './random.js';
+import { isRefundRow } from './gifts.js';
+import { ledgerRule } from './kinds/index.js';
 import { STARTING_COINS } from './record.js';
 
 export interface AuditProblem {
@@ -38,8 +37,19 @@ export interface AuditAccount {
   uid: string;
   /** The record as stored (none: the ledger has rows of a record that is gone). */
   record: { coin: number; seq?: number } | undefined;
-  /** Its ledger rows, in the order they were written. */
+  /** Its ledger rows, in the order they were written (after `from`, when given). */
   rows: readonly AuditRow[];
+  /**
+   * Where an earlier audit left off clean: the rows up to `seq` were found sound and left this
+   * balance. The rows given are the ones after it.
+   */
+  from?: AuditCheckpoint;
+}
+
+/** How far an account's ledger was audited clean, and the balance it left. */
+export interface AuditCheckpoint {
+  seq: number;
+  coin: number;
 }
 
 /** What the audit asks the store about the cards, tickets and gifts that rows point at. */
@@ -60,12 +70,14 @@ export interface AuditLookups {
 export function auditAccount(account: AuditAccount, look: AuditLookups): AuditProblem[] {
   const { uid } = account;
   const problems: AuditProblem[] = [];
-  let running = STARTING_COINS;
+  const start = account.from?.seq ?? 0;
+  let running = account.from?.coin ?? STARTING_COINS;
   let belowZero = false;
   account.rows.forEach((row, i) => {
     const wrong = (problem: string) => problems.push({ uid, changeId: row.changeId, problem });
     running += row.amount;
-    if (row.seq !== i + 1) wrong(`ledger sequence ${row.seq} where ${i + 1} was due`);
+    const due = start + i + 1;
+    if (row.seq !== due) wrong(`ledger sequence ${row.seq} where ${due} was due`);
     if (row.coin !== undefined && row.coin !== running) {
       wrong(`balance ${row.coin} after it, ledger says ${running}`);
     }
@@ -73,72 +85,20 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
       belowZero = true;
       wrong(`the balance falls to ${running} here`);
     }
-    const fixed = fixedAmount(row.kind);
-    if (fixed !== undefined && row.amount !== fixed) wrong(`a ${row.kind} of ${row.amount}`);
-    switch (row.kind) {
-      case 'charge': {
-        const card = look.card(row.changeId);
-        if (!isCardSeed(row.seed ?? card?.seed)) wrong('a charge without the seed of its card');
-        else if (card && card.uid !== uid) wrong('a charge whose card another user holds');
-        break;
-      }
-      case 'payout': {
-        const named = row.card;
-        if (!named) {
-          wrong('a payout that names no card');
-          break;
-        }
-        const card = look.card(named);
-        if (!card) wrong(`a payout of card ${named}, which was never sold`);
-        else if (card.uid !== uid) wrong(`a payout of card ${named}, which another user bought`);
-        else {
-          const prize = isCardSeed(card.seed) ? drawSeed(card.seed).prize : undefined;
-          if (prize === undefined) wrong(`a payout of card ${named}, which does not win`);
-          else if (prize !== row.amount) {
-            wrong(`a payout of ${row.amount} for a card that wins ${prize}`);
-          }
-          if (card.paidBy !== undefined && card.paidBy !== row.changeId) {
-            wrong(`card ${named} is marked paid by ${card.paidBy}`);
-          }
-        }
-        const paid = look.payoutsOf(named);
-        if (paid > 1) wrong(`card ${named} paid ${paid} times`);
-        break;
-      }
-      case 'reward': {
-        if (!row.ticket) {
-          wrong('a reward without a ticket');
-          break;
-        }
-        const ticket = look.ticket(row.ticket);
-        if (!ticket) wrong(`a reward against ticket ${row.ticket}, which was never issued`);
-        else if (ticket.uid !== uid) wrong(`a reward against another user's ticket`);
-        else {
-          if (row.at < ticket.notBefore || row.at > ticket.expiresAt) {
-            wrong('a reward credited outside its ticket’s time');
-          }
-          if (ticket.usedBy !== undefined && ticket.usedBy !== row.changeId) {
-            wrong(`ticket ${row.ticket} is marked used by ${ticket.usedBy}`);
-          }
-        }
-        const used = look.rewardsOf(row.ticket);
-        if (used > 1) wrong(`ticket ${row.ticket} used ${used} times`);
-        break;
-      }
-      case 'redeem':
-        if (look.giftOf(row.changeId)?.uid !== uid) wrong('a redeem without its gift request');
-        break;
-      case 'grant':
-        if (!(row.amount > 0)) wrong(`a grant of ${row.amount}`);
-        if (!row.reason?.trim()) wrong('a grant without a reason');
-        break;
-      default:
-        wrong(`a row of unknown kind ${JSON.stringify(row.kind)}`);
+    const rule = ledgerRule(row.kind);
+    if (!rule) {
+      wrong(`a row of unknown kind ${JSON.stringify(row.kind)}`);
+      return;
     }
+    if (rule.amount !== undefined && row.amount !== rule.amount) {
+      wrong(`a ${row.kind} of ${row.amount}`);
+    }
+    rule.audit(row, { uid, look, wrong });
   });
   const { record } = account;
+  const length = start + account.rows.length;
   if (!record) {
-    if (account.rows.length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
+    if (length > 0) problems.push({ uid, problem: 'ledger rows without a record' });
     return problems;
   }
   if (record.coin !== running) {
@@ -147,10 +107,10 @@ export function auditAccount(account: AuditAccount, look: AuditLookups): AuditPr
       problem: `balance ${record.coin}, but ${STARTING_COINS} + its ledger is ${running}`,
     });
   }
-  if (record.seq !== undefined && record.seq !== account.rows.length) {
+  if (record.seq !== undefined && record.seq !== length) {
     problems.push({
       uid,
-      problem: `record at sequence ${record.seq}, its ledger at ${account.rows.length}`,
+      problem: `record at sequence ${record.seq}, its ledger at ${length}`,
     });
   }
   return problems;
@@ -163,7 +123,18 @@ export function problemLine(p: AuditProblem): string {
 
 /** The operator's closing line of an audit. */
 export function auditSummaryLine(accounts: number, rows: number, problems: number): string {
-  return `audit: ${accounts} accounts, ${rows} ledger rows, ${problems} problems`;
+  return `audit: ${auditCounts(accounts, rows, problems)}`;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** How much an audit went through and found, in words: "1 account, 6 ledger rows, 0 problems". */
+export function auditCounts(accounts: number, rows: number, problems: number): string {
+  return [
+    counted(accounts, 'account', 'accounts'),
+    counted(rows, 'ledger row', 'ledger rows'),
+    counted(problems, 'problem', 'problems'),
+  ].join(', ');
 }
 
 /** What a person needs to judge an account's gift request. */
@@ -174,20 +145,25 @@ export interface AccountSummary {
   cardsWon: number;
   coinsWon: number;
   rewards: number;
+  /** Coins the operator granted, refunds of refused requests apart. */
   granted: number;
+  /** Coins of refused requests that came back to the account. */
+  refunded: number;
   auditClean: boolean;
   problems: string[];
 }
 
 /** An account's summary from its rows and their audit; `createdAt` in ms, if the store knows. */
 export function summariseAccount(
-  rows: readonly Pick<AuditRow, 'kind' | 'amount'>[],
+  rows: readonly Pick<AuditRow, 'kind' | 'amount' | 'reason'>[],
   problems: readonly AuditProblem[],
   createdAt: number | undefined,
   now: number,
 ): AccountSummary {
   const of = (kind: string) => rows.filter((r) => r.kind === kind);
-  const total = (kind: string) => of(kind).reduce((sum, r) => sum + r.amount, 0);
+  const sum = (list: readonly { amount: number }[]) => list.reduce((t, r) => t + r.amount, 0);
+  const total = (kind: string) => sum(of(kind));
+  const refunds = of('grant').filter(isRefundRow);
   const lines = problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem));
   return {
     created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
@@ -196,7 +172,8 @@ export function summariseAccount(
     cardsWon: of('payout').length,
     coinsWon: total('payout'),
     rewards: of('reward').length,
-    granted: total('grant'),
+    granted: total('grant') - sum(refunds),
+    refunded: sum(refunds),
     auditClean: lines.length === 0,
     problems: lines,
   };

@@ -6,7 +6,7 @@
  * over its rows and its accounts' creation times.
  */
 import { GIFT_PRICE } from './changes.js';
-import { REFUND_PREFIX } from './gifts.js';
+import { isRefundRow } from './gifts.js';
 import { utcDayStart } from './money.js';
 import { STARTING_COINS } from './record.js';
 
@@ -58,10 +58,6 @@ export interface Economy {
   outstanding: number;
   liability: number;
 }
-
-/** A grant row that returned a refused request's coins, told by the reason the core gave it. */
-const isRefund = (row: EconomyRow) =>
-  row.kind === 'grant' && row.amount === GIFT_PRICE && (row.reason ?? '').startsWith(REFUND_PREFIX);
 
 export const liabilityOf = (coins: number) => (coins * DOLLARS_PER_GIFT) / GIFT_PRICE;
 
@@ -124,7 +120,7 @@ export function economyOf(
         break;
       }
       case 'grant':
-        if (isRefund(row)) entry.issued.refunds += row.amount;
+        if (isRefundRow(row)) entry.issued.refunds += row.amount;
         else entry.issued.grants += row.amount;
         break;
     }

@@ -28,3 +28,6 @@ export class CodedError extends Error {
     this.code = code;
   }
 }
+
+/** A backend's answer to a call made with nobody signed in, whichever backend it is. */
+export const SIGN_IN_FIRST = { code: 'unauthenticated', message: 'sign in first' } as const;

@@ -21,6 +21,8 @@ export interface PlayerGift {
   reason?: string;
   /** A refused request: whether its coins came back. */
   refunded?: boolean;
+  /** A sent request whose code was mended: the code shown replaces the one sent first. */
+  corrected?: boolean;
 }
 
 /** The player's list: newest first (by time, then by id, so every store orders alike). */
@@ -47,6 +49,7 @@ function parsePlayerGift(value: unknown): PlayerGift | undefined {
   if (typeof value.code === 'string') gift.code = value.code;
   if (typeof value.reason === 'string') gift.reason = value.reason;
   if (typeof value.refunded === 'boolean') gift.refunded = value.refunded;
+  if (value.corrected === true) gift.corrected = true;
   return gift;
 }
 

@@ -68,6 +68,20 @@ describe('an answer to a gift request', () => {
   const sent: GiftStanding = { ...pending, status: 'fulfilled' };
   const refused: GiftStanding = { ...pending, status: 'refused' };
   const fulfil: GiftAction = { kind: 'fulfil', code: 'X' };
+  const correct: GiftAction = { kind: 'correct', code: 'NEW-1', reason: 'typo in the code' };
+
+  it('corrects the code of a sent request: a second entry with why, the request still sent', () => {
+    expect(
+      decideGiftAction(sent, { ...correct, code: ' NEW-1 ' }, 'mert', { ...ctx, now: 2_000 }),
+    ).toEqual({
+      ok: true,
+      status: 'fulfilled',
+      corrects: true,
+      event: { action: 'corrected', by: 'mert', at: 2_000, reason: 'typo in the code' },
+      code: 'NEW-1',
+    });
+  });
+
   it.each([
     ['a second fulfil', sent, fulfil, 'ayse', 'failed-precondition'],
     [
@@ -103,6 +117,23 @@ describe('an answer to a gift request', () => {
       'invalid-argument',
     ],
     ['no operator name', pending, fulfil, ' ', 'invalid-argument'],
+    ['a correction of a pending request', pending, correct, 'ayse', 'failed-precondition'],
+    ['a correction of a refused request', refused, correct, 'ayse', 'failed-precondition'],
+    ['a correction of a request never made', undefined, correct, 'ayse', 'not-found'],
+    [
+      'a correction without a reason',
+      sent,
+      { ...correct, reason: ' ' },
+      'ayse',
+      'invalid-argument',
+    ],
+    [
+      'a corrected code of two lines',
+      sent,
+      { ...correct, code: 'A\nB' },
+      'ayse',
+      'invalid-argument',
+    ],
     [
       'a refund of a record gone',
       pending,

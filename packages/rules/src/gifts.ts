@@ -9,10 +9,13 @@ import type { GiftStatus } from './gift-list.js';
 import { type Current, type Decision, decideGrant, type LedgerContext } from './ledger.js';
 import type { Refusal } from './policy.js';
 
-/** What a person does with a pending request. */
+/** What a person does with a request: answers a pending one, or mends the code of a sent one. */
 export type GiftAction =
   /** Without a code: it went to the address by mail, and the player is told only that it was sent. */
-  { kind: 'fulfil'; code?: string } | { kind: 'refuse'; reason: string; refund: boolean };
+  | { kind: 'fulfil'; code?: string }
+  | { kind: 'refuse'; reason: string; refund: boolean }
+  /** A sent code that was wrong replaced by the right one, with why: a second answer of its own. */
+  | { kind: 'correct'; code: string; reason: string };
 
 /** The request as a store read it before an action is decided. */
 export interface GiftStanding {
@@ -24,7 +27,7 @@ export interface GiftStanding {
 
 /** One entry of a request's own history: who did what, and when. */
 export interface GiftEvent {
-  action: 'fulfilled' | 'refused';
+  action: 'fulfilled' | 'refused' | 'corrected';
   /** Who answered it (the operator's name for itself). */
   by: string;
   /** Milliseconds since the epoch. */
@@ -34,10 +37,12 @@ export interface GiftEvent {
   refund?: string;
 }
 
-/** An action decided: the history entry, the code to keep (fulfil) and the refund to write. */
+/** An action decided: the history entry, the code to keep (fulfil, correct) and the refund to write. */
 export interface GiftDecision {
   ok: true;
   status: Exclude<GiftStatus, 'pending'>;
+  /** A correction: the request was sent already, and only its code changes. */
+  corrects?: true;
   event: GiftEvent;
   code?: string;
   refund?: Decision;
@@ -62,6 +67,17 @@ export const isGiftCode = (value: unknown): value is string =>
 
 /** How the reason of a refund's grant row begins, so the economy tells it from other grants. */
 export const REFUND_PREFIX = 'refund of gift request ';
+
+/** A grant row that returned a refused request's coins, told by the reason the core gave it. */
+export const isRefundRow = (row: { kind: string; amount: number; reason?: string | null }) =>
+  row.kind === 'grant' && row.amount === GIFT_PRICE && (row.reason ?? '').startsWith(REFUND_PREFIX);
+
+/**
+ * Where a ledger row's coins come from or go, as the operator's figures name it: its kind, but a
+ * refund apart from the grants (they are grant rows, and mean something else).
+ */
+export const coinSource = (row: { kind: string; amount: number; reason?: string | null }) =>
+  isRefundRow(row) ? 'refund' : row.kind;
 
 /** The reason a refund's grant row keeps: the request it returns, then the operator's reason. */
 export function refundReason(changeId: string, reason: string): string {
@@ -95,6 +111,7 @@ export function decideGiftAction(
     const event: GiftEvent = { action: 'fulfilled', by: who, at: ctx.now };
     return { ok: true, status: 'fulfilled', event, ...(code !== undefined && { code }) };
   }
+  if (action.kind === 'correct') return decideCorrection(request, action, who, ctx.now);
   const reason = plainLine(action.reason, GIFT_REASON_MAX);
   if (!reason) return invalid(`a refusal needs a reason of 1-${GIFT_REASON_MAX} characters`);
   const pending = notPending(request);
@@ -114,6 +131,32 @@ export function decideGiftAction(
   );
   if (!grant.ok) return grant;
   return { ok: true, status: 'refused', event: { ...event, refund: refund.id }, refund: grant };
+}
+
+/**
+ * A sent request's code replaced: only a fulfilled request has a code to mend, the new one is a
+ * plain line like any code, and the why is kept in the history beside the first answer.
+ */
+function decideCorrection(
+  request: GiftStanding | undefined,
+  action: { code: string; reason: string },
+  by: string,
+  now: number,
+): GiftDecision | Refusal {
+  const code = plainLine(action.code, GIFT_CODE_MAX);
+  if (!code) return invalid(`a gift code is a plain line of 1-${GIFT_CODE_MAX} characters`);
+  const reason = plainLine(action.reason, GIFT_REASON_MAX);
+  if (!reason) return invalid(`a correction needs a reason of 1-${GIFT_REASON_MAX} characters`);
+  if (!request) return { ok: false, code: 'not-found', message: 'no such gift request' };
+  if (request.status !== 'fulfilled') {
+    return {
+      ok: false,
+      code: 'failed-precondition',
+      message: `only a sent code can be corrected; the request is ${request.status}`,
+    };
+  }
+  const event: GiftEvent = { action: 'corrected', by, at: now, reason };
+  return { ok: true, status: 'fulfilled', corrects: true, event, code };
 }
 
 function notPending(request: GiftStanding | undefined): Refusal | undefined {

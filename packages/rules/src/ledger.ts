@@ -5,29 +5,32 @@
  * nothing itself. No clock and no randomness of its own: the time and a fresh seed come with the
  * call, so every store decides alike and a test can replay a decision.
  */
+import type { Card, Change } from './changes.js';
 import {
-  CARD_PRICE,
-  type Card,
-  type Change,
-  type ChangeKind,
-  GIFT_PRICE,
-  REWARD_COINS,
-} from './changes.js';
+  changeRule,
+  grantFingerprint,
+  LEDGER_KIND_RULES,
+  type LedgerKind,
+  type ReadsNeeded,
+} from './kinds/index.js';
 import {
-  checkPayout,
-  checkReward,
   checkTicketIssue,
   type IssuedCard,
   type IssuedTicket,
   type RewardPolicy,
   ticketTimes,
-  utcDayStart,
 } from './money.js';
-import { applyChange, type Refusal } from './policy.js';
+import { applyToRecord, type Refusal } from './policy.js';
 import type { GiftBrand, UserRecord } from './record.js';
 import { changeFingerprint, judgeRepeat } from './repeats.js';
 
-export type LedgerKind = ChangeKind | 'grant';
+export {
+  grantFingerprint,
+  LEDGER_KINDS,
+  type LedgerKind,
+  type ReadsNeeded,
+} from './kinds/index.js';
+export { creditDay, creditsOf } from './money.js';
 
 /** The answer to a change, a retry or a grant: the record after it and its ledger sequence. */
 export interface ChangeAnswer {
@@ -144,25 +147,8 @@ export type ChangeVerdict = Decision | Repeat | Refusal;
 const notFound: Refusal = { ok: false, code: 'not-found', message: 'no such record' };
 
 /** Which of the optional reads a change needs besides the earlier change and the record. */
-export function readsOf(change: Change): { card?: string; ticket?: string; credits: boolean } {
-  switch (change.kind) {
-    case 'payout':
-      return { card: change.card, credits: false };
-    case 'reward':
-      return { ticket: change.ticket, credits: true };
-    default:
-      return { credits: false };
-  }
-}
-
-/** Rewards are counted per UTC day: from this millisecond on. */
-export function creditDay(now: number): number {
-  return utcDayStart(now);
-}
-
-/** Today's credits from a store's counter: a counter of an earlier day counts none. */
-export function creditsOf(counter: CreditCounter | undefined, now: number): number {
-  return counter && counter.day === creditDay(now) ? counter.count : 0;
+export function readsOf(change: Change): ReadsNeeded {
+  return changeRule(change.kind).reads(change);
 }
 
 /**
@@ -188,29 +174,12 @@ export function decideChange(
     if (seed !== undefined) answer.card = { id: change.id, seed };
     return { ok: true, applied: false, answer };
   }
-  const now = ctx.now;
-  let prize: number | undefined;
-  if (change.kind === 'payout') {
-    const checked = checkPayout(reads.card, uid);
-    if (!checked.ok) return checked;
-    prize = checked.prize;
-  }
-  let credit: CreditCounter | undefined;
-  if (change.kind === 'reward') {
-    const today = reads.creditsToday ?? 0;
-    const refusal = checkReward(reads.ticket, uid, now, today, ctx.rewards);
-    if (refusal) return refusal;
-    if (ctx.vouchedViews && !reads.ticket?.vouched) {
-      return {
-        ok: false,
-        code: 'failed-precondition',
-        message: 'the ad network has not vouched for this view (yet)',
-      };
-    }
-    credit = { day: creditDay(now), count: today + 1 };
-  }
-  const outcome = applyChange(current.record, change, prize);
+  const rule = changeRule(change.kind);
+  const checked = rule.check(change, uid, reads, ctx);
+  if (!checked.ok) return checked;
+  const outcome = applyToRecord(current.record, change, checked.amount);
   if (!outcome.ok) return outcome;
+  const written = rule.written(change, ctx);
   const row: LedgerRow = {
     changeId: change.id,
     uid,
@@ -218,26 +187,11 @@ export function decideChange(
     amount: outcome.delta,
     coin: outcome.record.coin,
     fingerprint,
-    at: now,
+    at: ctx.now,
+    ...written.row,
   };
-  const marks: LedgerMarks = {};
-  switch (change.kind) {
-    case 'charge':
-      row.seed = ctx.newSeed();
-      marks.cardSold = { id: change.id, seed: row.seed };
-      break;
-    case 'payout':
-      row.card = change.card;
-      marks.cardPaid = change.card;
-      break;
-    case 'reward':
-      row.ticket = change.ticket;
-      marks.ticketUsed = change.ticket;
-      break;
-    case 'redeem':
-      marks.gift = { brand: change.brand, email: change.email };
-      break;
-  }
+  const { credit } = checked;
+  const marks = written.marks;
   return {
     ok: true,
     applied: true,
@@ -265,11 +219,6 @@ export interface Grant {
   id: string;
   amount: number;
   reason: string;
-}
-
-/** The fingerprint text of a grant, so its row is told from a change like any other. */
-export function grantFingerprint(amount: number, reason: string): string {
-  return JSON.stringify(['grant', amount, reason]);
 }
 
 /**
@@ -356,14 +305,7 @@ export function decideTicket(
 
 /** The coins each kind moves where the kind alone fixes them. */
 export function fixedAmount(kind: string): number | undefined {
-  switch (kind) {
-    case 'charge':
-      return -CARD_PRICE;
-    case 'reward':
-      return REWARD_COINS;
-    case 'redeem':
-      return -GIFT_PRICE;
-    default:
-      return undefined;
-  }
+  return Object.hasOwn(LEDGER_KIND_RULES, kind)
+    ? (LEDGER_KIND_RULES[kind as keyof typeof LEDGER_KIND_RULES] as { amount?: number }).amount
+    : undefined;
 }

@@ -3,6 +3,7 @@
  * the ticket it issued. Pure, so the embedded server and the memory backend judge alike.
  */
 import { drawSeed } from './draw.js';
+import type { CreditCounter } from './ledger.js';
 import type { Refusal } from './policy.js';
 
 /** A reward ticket lives this long after its issue. */
@@ -46,6 +47,16 @@ export function ticketTimes(now: number, policy: RewardPolicy) {
 /** The first millisecond of the UTC day of `ms`. */
 export function utcDayStart(ms: number): number {
   return ms - (((ms % 86_400_000) + 86_400_000) % 86_400_000);
+}
+
+/** Rewards are counted per UTC day: from this millisecond on. */
+export function creditDay(now: number): number {
+  return utcDayStart(now);
+}
+
+/** Today's credits from a store's counter: a counter of an earlier day counts none. */
+export function creditsOf(counter: CreditCounter | undefined, now: number): number {
+  return counter && counter.day === creditDay(now) ? counter.count : 0;
 }
 
 const precondition = (message: string): Refusal => ({

@@ -4,12 +4,14 @@
  * needs a person (a request not pending, audit problems, an unknown user), 2 a usage error.
  */
 import { type AccountSummary, type AuditProblem, auditSummaryLine, problemLine } from './audit.js';
-import type { EconomyAccount, EconomyRow } from './economy.js';
+import type { Economy, EconomyAccount, EconomyRow } from './economy.js';
 import type { GiftStatus } from './gift-list.js';
 import type { GiftAction, GiftEvent } from './gifts.js';
+import type { JudgedGift } from './judgement.js';
 import type { ChangeAnswer } from './ledger.js';
 import type { Refusal } from './policy.js';
 import type { GiftBrand } from './record.js';
+import { parseSupportId } from './support-id.js';
 
 export interface Io {
   out(line: string): void;
@@ -45,8 +47,16 @@ export interface OperatorStore {
   /** Every request, the pending ones first (oldest first), then the answered ones newest first. */
   requests(): Promise<OperatorGift[]>;
   /**
-   * Answers a pending request as the core decides (gifts.ts): refused with not-found or
-   * failed-precondition when there is no pending request of that id.
+   * One page of that list, each request judged: what the console shows, read in a bounded
+   * number of steps however long the ledger. `after` is the `next` of the page before.
+   */
+  requestPage(after?: string, limit?: number): Promise<RequestPage>;
+  /** One request judged, as the list shows it: what the console refreshes after an answer. */
+  judgedRequest(id: string | number): Promise<JudgedGift | undefined>;
+  /**
+   * Answers a pending request, or corrects the code of a sent one, as the core decides
+   * (gifts.ts): refused with not-found or failed-precondition when the request is not there or
+   * not in the state the action needs.
    */
   answer(
     id: string | number,
@@ -60,13 +70,20 @@ export interface OperatorStore {
     problems: AuditProblem[];
   }>;
   summary(uid: string): Promise<AccountSummary>;
+  /**
+   * The economy from totals the store keeps by day, where it keeps them (a Firebase project);
+   * otherwise the console computes it from `ledgerRows`.
+   */
+  economy?(rewardDailyLimit: number): Promise<Economy>;
   /** Every ledger row and every account's creation time: what the economy is computed from. */
   ledgerRows(): Promise<{ rows: EconomyRow[]; accounts: EconomyAccount[] }>;
   grant(uid: string, amount: number, reason: string): Promise<ChangeAnswer | Refusal>;
+  /** The accounts whose support id this is (support-id.ts): one, or rarely more, or none. */
+  accountsBySupportId(supportId: string): Promise<string[]>;
 }
 
 export const OPERATOR_VERBS =
-  'gifts list | gifts fulfil ID... | gifts refuse|refund ID REASON | audit [UID...] | grant UID AMOUNT REASON | console';
+  'gifts list | gifts fulfil ID... | gifts refuse|refund ID REASON | gifts correct ID CODE REASON | audit [UID...] | grant UID|SUPPORT-ID AMOUNT REASON | console';
 
 function usage(io: Io, line: string): number {
   io.err(line);
@@ -82,7 +99,10 @@ export async function runOperatorCommand(
 ): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'gifts' && rest[0] === 'list' && rest.length === 1) {
-    for (const request of await store.pendingGifts()) {
+    const pending = await store.pendingGifts();
+    // Said apart from the list itself, which stays one JSON object a line.
+    if (pending.length === 0) io.err('no gift requests');
+    for (const request of pending) {
       const account = await store.summary(request.uid);
       io.out(JSON.stringify({ ...request, at: new Date(request.at).toISOString(), account }));
     }
@@ -121,6 +141,19 @@ export async function runOperatorCommand(
     io.out(`refused ${id}${verb === 'refund' ? ', coins returned' : ''}`);
     return 0;
   }
+  if (command === 'gifts' && rest[0] === 'correct' && rest.length === 4) {
+    const [, text, code, reason] = rest as [string, string, string, string];
+    const id = store.giftId(text);
+    if (id === undefined) return usage(io, `not a request id: ${JSON.stringify(text)}`);
+    const done = await store.answer(id, { kind: 'correct', code, reason }, io.by ?? 'operator');
+    if ('code' in done) {
+      if (done.code === 'invalid-argument') return usage(io, done.message);
+      io.out(`not sent ${id}`);
+      return 1;
+    }
+    io.out(`corrected ${id}`);
+    return 0;
+  }
   if (command === 'audit') {
     const result = await store.audit(rest.length > 0 ? rest : undefined);
     for (const p of result.problems) io.out(problemLine(p));
@@ -128,7 +161,7 @@ export async function runOperatorCommand(
     return result.problems.length > 0 ? 1 : 0;
   }
   if (command === 'grant' && rest.length === 3) {
-    const [uid, amountText, reason] = rest as [string, string, string];
+    const [account, amountText, reason] = rest as [string, string, string];
     const amount = /^\d+$/.test(amountText) ? Number(amountText) : Number.NaN;
     if (!Number.isSafeInteger(amount) || amount < 1) {
       return usage(
@@ -137,6 +170,11 @@ export async function runOperatorCommand(
       );
     }
     if (!reason.trim()) return usage(io, 'a grant needs a reason');
+    const uid = await accountOf(store, account);
+    if (typeof uid !== 'string') {
+      io.err(`cannot grant to ${JSON.stringify(account)}: ${uid.message}`);
+      return 1;
+    }
     const answer = await store.grant(uid, amount, reason.trim());
     if ('code' in answer) {
       io.err(`cannot grant to ${JSON.stringify(uid)}: ${answer.message}`);
@@ -148,32 +186,87 @@ export async function runOperatorCommand(
   return usage(io, usageLine);
 }
 
-/** A request with what judges it: its account, and the other requests to the same address. */
-export interface JudgedGift extends OperatorGift {
-  account: AccountSummary | undefined;
-  /** Ids of the other requests (of any account) to this address, compared without case. */
-  sameAddress: (string | number)[];
-  /** Other accounts that asked for codes to this address. */
-  otherAccounts: number;
+/**
+ * The account a person named: a support id (as the player read it out) finds its account, and
+ * anything else is taken as the account's id. A support id that names two accounts names none.
+ */
+export async function accountOf(
+  store: Pick<OperatorStore, 'accountsBySupportId'>,
+  text: string,
+): Promise<string | { message: string }> {
+  const supportId = parseSupportId(text);
+  if (supportId === undefined) return text;
+  const uids = await store.accountsBySupportId(supportId);
+  if (uids.length === 1) return uids[0] as string;
+  if (uids.length === 0) return text;
+  return { message: `support id ${supportId} names ${uids.length} accounts: ${uids.join(', ')}` };
 }
 
-/** The console's list: each request with its account's summary and its address's other requests. */
-export function judgeRequests(
-  requests: readonly OperatorGift[],
-  summaries: ReadonlyMap<string, AccountSummary>,
-): JudgedGift[] {
-  const byAddress = new Map<string, OperatorGift[]>();
-  for (const r of requests) {
-    const key = r.email.trim().toLowerCase();
-    byAddress.set(key, [...(byAddress.get(key) ?? []), r]);
+/** A page of the console's list of requests, and where the next one starts (none: the last). */
+export interface RequestPage {
+  requests: JudgedGift[];
+  next?: string;
+}
+
+/** Requests a console page shows. */
+export const REQUEST_PAGE = 50;
+
+/** Where a page ends: a pending or answered request's time and id, as text the console sends back. */
+export interface PagePlace {
+  pending: boolean;
+  at: number;
+  id: string | number;
+}
+
+export const pagePlaceText = (place: PagePlace): string =>
+  `${place.pending ? 'p' : 'a'}.${place.at}.${encodeURIComponent(String(place.id))}`;
+
+/** The place a page's `next` names; undefined when the text is not one. */
+export function parsePagePlace(text: string): PagePlace | undefined {
+  const match = /^([pa])\.(\d{1,16})\.(.{1,400})$/.exec(text);
+  if (!match) return undefined;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[3] as string);
+  } catch {
+    return undefined;
   }
-  return requests.map((r) => {
-    const twins = (byAddress.get(r.email.trim().toLowerCase()) ?? []).filter((t) => t.id !== r.id);
-    return {
-      ...r,
-      account: summaries.get(r.uid),
-      sameAddress: twins.map((t) => t.id),
-      otherAccounts: new Set(twins.filter((t) => t.uid !== r.uid).map((t) => t.uid)).size,
-    };
-  });
+  return { pending: match[1] === 'p', at: Number(match[2]), id };
+}
+
+/** Whether `r` comes after `place` in the list's order (pending oldest first, then answered newest first). */
+function isAfter(r: OperatorGift, place: PagePlace): boolean {
+  const pending = r.status === 'pending';
+  if (pending !== place.pending) return !pending;
+  const id = String(r.id);
+  const placeId = String(place.id);
+  if (pending) return r.at > place.at || (r.at === place.at && id > placeId);
+  return r.at < place.at || (r.at === place.at && id < placeId);
+}
+
+/** The list's order itself, for a store that sorts in memory. */
+export function listOrder(a: OperatorGift, b: OperatorGift): number {
+  const ap = a.status === 'pending';
+  const bp = b.status === 'pending';
+  if (ap !== bp) return ap ? -1 : 1;
+  const byId = String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0;
+  return ap ? a.at - b.at || byId : b.at - a.at || -byId;
+}
+
+/** A page of an ordered list of requests, from a store that holds the whole list at hand. */
+export function pageOf<T extends OperatorGift>(
+  ordered: readonly T[],
+  after: string | undefined,
+  limit: number,
+): { page: T[]; next?: string } {
+  const place = after === undefined ? undefined : parsePagePlace(after);
+  const rest = place ? ordered.filter((r) => isAfter(r, place)) : ordered;
+  const page = rest.slice(0, limit);
+  const last = page[page.length - 1];
+  return rest.length > limit && last
+    ? {
+        page,
+        next: pagePlaceText({ pending: last.status === 'pending', at: last.at, id: last.id }),
+      }
+    : { page };
 }

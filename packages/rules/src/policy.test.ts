@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Change, parseChange } from './changes';
-import { applyChange, checkCreate, checkOwner } from './policy';
+import { applyToRecord, checkCreate, checkOwner } from './policy';
 import { PRIZE_TABLE } from './prizes';
 import { changeFingerprint, judgeRepeat } from './repeats';
 
@@ -46,7 +46,7 @@ describe('parseChange', () => {
   });
 });
 
-describe('applyChange', () => {
+describe('applyToRecord', () => {
   const cases: [string, number, Change, number | string][] = [
     ['charge', 500, { id, kind: 'charge' }, 450],
     ['charge of the last 50', 50, { id, kind: 'charge' }, 0],
@@ -61,25 +61,25 @@ describe('applyChange', () => {
     ],
   ];
   it.each(cases)('%s: %i → %s', (_, coin, change, expected) => {
-    const result = applyChange({ coin }, change);
+    const result = applyToRecord({ coin }, change);
     if (typeof expected === 'number')
       expect(result).toMatchObject({ ok: true, record: { coin: expected } });
     else expect(result).toMatchObject({ ok: false, code: expected });
   });
 
   it('sets the gift brand on a redeem and keeps it otherwise', () => {
-    const redeemed = applyChange(
+    const redeemed = applyToRecord(
       { coin: 100_250 },
       { id, kind: 'redeem', brand: 'Steam', email: 'a@b.co' },
     );
     expect(redeemed).toEqual({ ok: true, record: { coin: 250, gift: 'Steam' }, delta: -100_000 });
-    expect(applyChange({ coin: 250, gift: 'Steam' }, { id, kind: 'charge' })).toMatchObject({
+    expect(applyToRecord({ coin: 250, gift: 'Steam' }, { id, kind: 'charge' })).toMatchObject({
       record: { coin: 200, gift: 'Steam' },
     });
   });
 
   it('pays a payout the prize its card was drawn with', () => {
-    expect(applyChange({ coin: 0 }, { id, kind: 'payout', card }, 300)).toEqual({
+    expect(applyToRecord({ coin: 0 }, { id, kind: 'payout', card }, 300)).toEqual({
       ok: true,
       record: { coin: 300 },
       delta: 300,
@@ -87,7 +87,7 @@ describe('applyChange', () => {
   });
 
   it('refuses a change to a missing record', () => {
-    expect(applyChange(undefined, { id, kind: 'reward', ticket })).toMatchObject({
+    expect(applyToRecord(undefined, { id, kind: 'reward', ticket })).toMatchObject({
       ok: false,
       code: 'not-found',
     });

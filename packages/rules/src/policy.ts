@@ -1,5 +1,6 @@
-import { CARD_PRICE, type Change, GIFT_PRICE, REWARD_COINS } from './changes.js';
+import type { Change } from './changes.js';
 import type { ErrorCode } from './errors.js';
+import { changeRule } from './kinds/index.js';
 import { STARTING_COINS, type UserRecord } from './record.js';
 
 export type Refusal = { ok: false; code: ErrorCode; message: string };
@@ -10,16 +11,7 @@ export type Applied = { ok: true; record: UserRecord; delta: number };
  * which the caller has drawn from the card's seed (`checkPayout`).
  */
 export function changeDelta(change: Change, prize = 0): number {
-  switch (change.kind) {
-    case 'charge':
-      return -CARD_PRICE;
-    case 'reward':
-      return REWARD_COINS;
-    case 'payout':
-      return prize;
-    case 'redeem':
-      return -GIFT_PRICE;
-  }
+  return changeRule(change.kind).amount ?? prize;
 }
 
 /** Only the owner reads, watches, creates or changes a record. */
@@ -52,7 +44,7 @@ function isStartingRecord(data: unknown): boolean {
 }
 
 /** What a valid change does to a record: the new record, or why it is refused. */
-export function applyChange(
+export function applyToRecord(
   record: UserRecord | undefined,
   change: Change,
   prize?: number,
@@ -66,7 +58,7 @@ export function applyChange(
   if (!Number.isSafeInteger(coin)) {
     return { ok: false, code: 'invalid-argument', message: 'balance out of range' };
   }
-  const next: UserRecord = { ...record, coin };
-  if (change.kind === 'redeem') next.gift = change.brand;
+  const coined: UserRecord = { ...record, coin };
+  const next = changeRule(change.kind).record?.(coined, change) ?? coined;
   return { ok: true, record: next, delta };
 }

@@ -2,7 +2,8 @@
  * The one judge of a change id seen before: the same change retried, another change under a used
  * id, or another user's id. The embedded server and the memory backend both ask it.
  */
-import { CARD_PRICE, type Change, GIFT_PRICE, REWARD_COINS } from './changes.js';
+import type { Change } from './changes.js';
+import { changeRule } from './kinds/index.js';
 import type { Refusal } from './policy.js';
 
 export interface UsedId {
@@ -13,16 +14,7 @@ export interface UsedId {
 
 /** Everything that makes a change what it is but its id, as one text. */
 export function changeFingerprint(change: Change): string {
-  switch (change.kind) {
-    case 'charge':
-      return JSON.stringify(['charge', -CARD_PRICE]);
-    case 'reward':
-      return JSON.stringify(['reward', REWARD_COINS, change.ticket]);
-    case 'payout':
-      return JSON.stringify(['payout', 'card', change.card]);
-    case 'redeem':
-      return JSON.stringify(['redeem', -GIFT_PRICE, change.brand, change.email]);
-  }
+  return JSON.stringify(changeRule(change.kind).fingerprint(change));
 }
 
 /** 'new' for an unused id, 'repeat' for a retry of the same change, else the refusal. */

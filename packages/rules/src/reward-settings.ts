@@ -1,6 +1,7 @@
 /**
- * The reward policy as settings, the same for the embedded server and the Cloud Functions: each
- * one's variable, default, least value and meaning.
+ * The settings of the money's bounds, the same for the embedded server and the Cloud Functions:
+ * the reward policy and the per-user call limit, each with its variable, default, least value
+ * and meaning.
  */
 import { REWARD_DAILY_LIMIT, REWARD_MIN_SECONDS } from './money.js';
 
@@ -25,6 +26,14 @@ export const REWARD_SETTINGS = {
     meaning: 'reward credits per user per UTC day',
   },
 } as const satisfies Record<string, WholeNumberSetting>;
+
+/** Calls of a change (and of a reward ticket) per user per minute. */
+export const CHANGE_LIMIT_SETTING = {
+  variable: 'CHANGE_LIMIT',
+  default: 120,
+  least: 1,
+  meaning: 'changes and reward tickets per user per minute',
+} as const satisfies WholeNumberSetting;
 
 /** Whether `n` is a value the setting accepts. */
 export function isWholeNumberOf(setting: WholeNumberSetting, n: number): boolean {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JudgedGift } from '@nimbo-purse/rules/operator';
+import type { JudgedGift } from '@nimbo-purse/rules/judgement';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorStore } from '../../../functions/src/operator';
 import { adminFirestore, grantForTest } from '../../../functions/src/testing';

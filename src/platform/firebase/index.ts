@@ -8,12 +8,14 @@
  */
 
 import {
+  CHANGE_KINDS,
   checkCreate,
   checkOwner,
   parseChangeAnswer,
   parsePlayerGifts,
   parseStoredRecord,
   parseTicketAnswer,
+  SIGN_IN_FIRST,
 } from '@nimbo-purse/rules';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
@@ -78,13 +80,10 @@ export interface FirebaseBackendOptions {
   retry?: { attempts: number; minMs: number };
 }
 
-/** The callable function of each change kind; the reward ticket has its own. */
-export const CHANGE_FUNCTIONS: Readonly<Record<Change['kind'], string>> = {
-  charge: 'charge',
-  reward: 'reward',
-  payout: 'payout',
-  redeem: 'redeem',
-};
+/** The callable function of each change kind, named after it; the reward ticket has its own. */
+export const CHANGE_FUNCTIONS = Object.fromEntries(
+  CHANGE_KINDS.map((kind) => [kind, kind]),
+) as Readonly<Record<Change['kind'], string>>;
 export const REWARD_TICKET_FUNCTION = 'rewardTicket';
 /** The recovery code's functions: its state and a new one for the owner, a sign-in for anyone. */
 export const RECOVERY_FUNCTIONS = {
@@ -281,7 +280,7 @@ class FirebaseBackend implements Backend {
   /** The signed-in owner of `uid`, or why a call is refused before it reaches the service. */
   private guard(uid: string): BackendError | null {
     const user = this.user();
-    if (!user) return new BackendError('unauthenticated', 'sign in first');
+    if (!user) return new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
     const refusal = checkOwner(user.uid, uid);
     return refusal ? new BackendError(refusal.code, refusal.message) : null;
   }

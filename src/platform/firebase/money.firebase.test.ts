@@ -75,7 +75,9 @@ async function warm(backend: Backend, uid: string, kind: 'charge' | 'payout' | '
   expect(await backend.users.apply(uid, refused[kind])).toMatchObject({ ok: false });
 }
 
-describe('changes racing through the functions', () => {
+// Each race is one user's own, so the races run side by side: on the emulator every lost
+// conflict waits for its lock, and one after another they would add up.
+describe.concurrent('changes racing through the functions', () => {
   it('pays a winning card once when its payouts arrive together', async () => {
     const { backend, uid } = await guest();
     const bought = await backend.users.apply(uid, charge());
@@ -246,7 +248,7 @@ describe('operator command', () => {
     ]);
     expect(await operator('audit', uid)).toMatchObject({
       status: 0,
-      out: ['audit: 1 accounts, 1 ledger rows, 0 problems'],
+      out: ['audit: 1 account, 1 ledger row, 0 problems'],
     });
 
     await admin.db.doc(`users/${uid}`).update({ coin: 1_000_750 });
@@ -254,7 +256,7 @@ describe('operator command', () => {
       status: 1,
       out: [
         `${uid}: balance 1000750, but 500 + its ledger is 750`,
-        'audit: 1 accounts, 1 ledger rows, 1 problems',
+        'audit: 1 account, 1 ledger row, 1 problem',
       ],
     });
   });

@@ -1,7 +1,7 @@
 /**
  * What can be read from firestore.rules without an evaluator: which paths grant which operations
- * on which condition. The rules are evaluated for real by rules.firebase.test.ts, where the
- * official emulator runs.
+ * on which condition. The rules are evaluated for real by rules.firebase.test.ts, on Google's
+ * Firestore emulator.
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';

@@ -1,12 +1,13 @@
 /**
- * The browser build of the SDK against the Authentication emulator: a guest's session is kept in
- * the browser's storage, so the next start of the app finds the user signed in, and a sign-out
- * ends it for the next start too. (Firestore is not reached from here: the stand-in the tests use
- * speaks only the gRPC of the Node build.)
+ * The browser build of the SDK against the emulators: a guest's session is kept in the browser's
+ * storage, so the next start of the app finds the user signed in, and a sign-out ends it for the
+ * next start too; and the app's own paths to Firestore (WebChannel here, not the Node build's
+ * gRPC) with the rules in force: the record created in a transaction, the record and the requests
+ * followed live, a change through the functions seen there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend';
-import { until, watchAuth } from '../backend.contract';
+import { type Backend, newChangeId } from '../backend';
+import { until, watchAuth, watchRecord } from '../backend.contract';
 import type { EmulatorServices } from './emulators';
 import { createFirebaseBackend } from './index';
 import type { FirebaseSettings } from './settings';
@@ -65,5 +66,27 @@ describe('firebase backend in the browser: the kept session', () => {
     await second.auth.signOut();
     const third = await restart(second, name);
     expect(third.auth.currentUser).toBeNull();
+  });
+});
+
+describe('firebase backend in the browser: the record and the requests', () => {
+  it('creates the record, and follows it and the requests live', async () => {
+    const backend = await startApp(`app-${crypto.randomUUID()}`);
+    const { user } = await backend.auth.signInAnonymously();
+    await backend.users.create(user.uid, { coin: 500 });
+
+    const record = watchRecord(backend, user.uid);
+    const requests: (readonly unknown[])[] = [];
+    const stopRequests = backend.users.watchRequests(user.uid, (r) => requests.push(r));
+    await until(() => record.values.length === 1 && requests.length === 1);
+    expect(record.values[0]).toMatchObject({ exists: true, data: { coin: 500 } });
+    expect(requests[0]).toEqual([]);
+
+    const charged = await backend.users.apply(user.uid, { id: newChangeId(), kind: 'charge' });
+    expect(charged).toMatchObject({ ok: true, applied: true, record: { coin: 450 } });
+    await until(() => record.values.at(-1)?.data?.coin === 450);
+    expect(record.errors).toEqual([]);
+    stopRequests();
+    record.stop();
   });
 });

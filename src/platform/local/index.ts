@@ -13,6 +13,7 @@
  * - Tabs of the app share the kept session, as they share a Firebase user: a sign-out (or a new
  *   sign-in) in one is followed by every other at once, instead of leaving them on a revoked token.
  */
+import { SIGN_IN_FIRST } from '@nimbo-purse/rules/errors';
 import { APP_REQUEST_TIMEOUT_MS, LIVE_SILENCE_MS } from '@nimbo-purse/rules/timings';
 import { parseChangeAnswer, parseSnapshot, parseTicketAnswer } from '@nimbo-purse/rules/wire';
 import {
@@ -187,7 +188,7 @@ function localBackend(
   events?.addEventListener('storage', followOtherTab);
 
   const token = () => {
-    if (!session) throw new BackendError('unauthenticated', 'sign in first');
+    if (!session) throw new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
     return session.token;
   };
   /** A session the server handed out (a new guest, a recovery code), begun here. */
@@ -200,7 +201,7 @@ function localBackend(
     begin({ uid: body.uid, token: body.token });
     return { user: user as AuthUser };
   };
-  const signedOut: Refused = { ok: false, code: 'unauthenticated', message: 'sign in first' };
+  const signedOut: Refused = { ok: false, ...SIGN_IN_FIRST };
 
   return {
     auth: {
@@ -241,14 +242,18 @@ function localBackend(
       },
       watch(uid, next, error) {
         if (!session) {
-          queueMicrotask(() => error?.(new BackendError('unauthenticated', 'sign in first')));
+          queueMicrotask(() =>
+            error?.(new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message)),
+          );
           return () => {};
         }
         return live.watch(uid, next, error);
       },
       watchRequests(uid, next, error) {
         if (!session) {
-          queueMicrotask(() => error?.(new BackendError('unauthenticated', 'sign in first')));
+          queueMicrotask(() =>
+            error?.(new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message)),
+          );
           return () => {};
         }
         // The list's reader loads with the gift page that asks for it, not with the first script.

@@ -9,6 +9,7 @@
  * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
  * a probe reaches the watcher only if its record is newer than what it last got.
  */
+import { SIGN_IN_FIRST } from '@nimbo-purse/rules/errors';
 import { parseFrame, supersedes } from '@nimbo-purse/rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
@@ -147,7 +148,7 @@ export class LiveConnection {
     if (!token || !Ctor) {
       const error = token
         ? new BackendError('unavailable', 'no WebSocket available for live updates')
-        : new BackendError('unauthenticated', 'sign in first');
+        : new BackendError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
       // Never inside the watch() call that got here.
       queueMicrotask(() => this.failAll(error));
       return;

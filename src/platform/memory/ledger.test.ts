@@ -1,6 +1,17 @@
-import { CONTRACT_REWARDS, runLedgerContract } from '@nimbo-purse/rules/testing/ledger.contract';
+import type { Decision, LedgerStore } from '@nimbo-purse/rules';
+import {
+  CONTRACT_REWARDS,
+  LEDGER_CASES,
+  type LedgerCase,
+  runLedgerCase,
+  runLedgerContract,
+  type StoreUnderTest,
+  seamSubject,
+} from '@nimbo-purse/rules/testing/ledger.contract';
+import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../backend';
 import { createMemoryBackend } from './index';
+import { MemoryLedger } from './ledger-store';
 
 runLedgerContract('the memory backend', async () => {
   const { initialize, control } = createMemoryBackend({
@@ -37,4 +48,81 @@ runLedgerContract('the memory backend', async () => {
     advance: (ms) => control.advanceTime(ms),
     close: async () => backend.dispose(),
   };
+});
+
+/** The map-backed ledger itself, through the core's seam; `defect` puts a faulty store over it. */
+function memoryLedger(defect?: (ledger: MemoryLedger) => Partial<LedgerStore>): StoreUnderTest {
+  const ledger = new MemoryLedger({}, () => {});
+  const store: LedgerStore = {
+    reads: (uid, change, now) => ledger.reads(uid, change, now),
+    current: (uid) => ledger.current(uid),
+    ticketReads: (uid, now) => ledger.ticketReads(uid, now),
+    write: (decision) => ledger.write(decision),
+    writeTicket: (issue) => ledger.writeTicket(issue),
+    ...defect?.(ledger),
+  };
+  return {
+    within: async (use) => use(store),
+    create: async (uid) => ledger.create(uid, { coin: 500 }),
+    coin: async (uid) => ledger.record(uid)?.coin,
+    keep: (text) => text,
+    close: async () => {},
+  };
+}
+
+runLedgerContract('the memory ledger, through the seam', async () => seamSubject(memoryLedger()));
+
+/** A decision written without one of its marks. */
+const withoutMark =
+  (mark: keyof Decision['marks']) =>
+  (ledger: MemoryLedger): Partial<LedgerStore> => ({
+    write: (decision) =>
+      ledger.write({ ...decision, marks: { ...decision.marks, [mark]: undefined } }),
+  });
+
+describe('the ledger contract, given a store that skips one rule of a kind, fails', () => {
+  it.each<[string, string, (ledger: MemoryLedger) => Partial<LedgerStore>]>([
+    [
+      'charge: the card it sold is not kept',
+      'costs 50 and answers its card, the same card on a retry',
+      withoutMark('cardSold'),
+    ],
+    [
+      'payout: the card is not marked paid',
+      'pays a winning card its prize once',
+      withoutMark('cardPaid'),
+    ],
+    [
+      'reward: the ticket is not marked used',
+      'credits a ticket once, after its wait and within its hour',
+      withoutMark('ticketUsed'),
+    ],
+    [
+      'redeem: its id is not looked up, so a retry is a new change',
+      'answers a retry without applying it, and refuses the id for another change or user',
+      (ledger) => ({
+        reads: (uid, change, now) => {
+          const reads = ledger.reads(uid, change, now);
+          return change.kind === 'redeem' ? { ...reads, earlier: undefined } : reads;
+        },
+      }),
+    ],
+    [
+      'grant: its row is written, the balance is not',
+      'a grant: 1500',
+      (ledger) => ({
+        write: (decision) =>
+          ledger.write(
+            decision.row.kind === 'grant'
+              ? { ...decision, record: ledger.record(decision.row.uid) ?? decision.record }
+              : decision,
+          ),
+      }),
+    ],
+  ])('%s', async (_, name, defect) => {
+    const c = LEDGER_CASES.find((x) => x.name === name) as LedgerCase;
+    expect(c).toBeDefined();
+    await runLedgerCase(c, async () => seamSubject(memoryLedger()));
+    await expect(runLedgerCase(c, async () => seamSubject(memoryLedger(defect)))).rejects.toThrow();
+  });
 });

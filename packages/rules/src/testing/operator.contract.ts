@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GIFT_PRICE } from '../changes.js';
 import type { PlayerGift } from '../gift-list.js';
 import type { OperatorStore } from '../operator.js';
+import { supportIdOf } from '../support-id.js';
 import { KNOWN_CARDS } from './known-cards.js';
 import { CONTRACT_REWARDS, type LedgerSubject } from './ledger.contract.js';
 
@@ -86,6 +87,7 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
             coinsWon: 2000,
             rewards: 1,
             granted: 97_650,
+            refunded: 0,
             auditClean: true,
             problems: [],
           },
@@ -106,7 +108,7 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
       const uid = await busyPlayer();
       expect(await s.operator('audit', uid)).toEqual({
         status: 0,
-        out: ['audit: 1 accounts, 6 ledger rows, 0 problems'],
+        out: ['audit: 1 account, 6 ledger rows, 0 problems'],
         err: [],
       });
       const coin = (await s.coin(uid)) as number;
@@ -115,7 +117,7 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
         status: 1,
         out: [
           `${uid}: balance ${coin + 5}, but 500 + its ledger is ${coin}`,
-          'audit: 1 accounts, 6 ledger rows, 1 problems',
+          'audit: 1 account, 6 ledger rows, 1 problem',
         ],
         err: [],
       });
@@ -137,7 +139,7 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
           expect.stringMatching(
             new RegExp(`^${uid}: record at sequence \\d+, its ledger at \\d+$`),
           ),
-          'audit: 1 accounts, 6 ledger rows, 1 problems',
+          'audit: 1 account, 6 ledger rows, 1 problem',
         ],
         err: [],
       });
@@ -218,6 +220,83 @@ export function runOperatorContract(name: string, open: () => Promise<OperatorSu
       // The returned coins are accounted for: the audit stays clean.
       expect((await s.operator('audit', uid)).status).toBe(0);
       expect(await s.operator('gifts', 'fulfil', String(id))).toMatchObject({ status: 1 });
+    });
+
+    it('corrects a sent code: the player sees the new one, the history keeps both answers', async () => {
+      const { uid, id, changeId } = await requester();
+      const store = s.operatorStore();
+      // Only a sent code can be mended.
+      expect(
+        await store.answer(id, { kind: 'correct', code: 'STEAM-NEW', reason: 'typo' }, 'ayse'),
+      ).toMatchObject({ code: 'failed-precondition' });
+      await store.answer(id, { kind: 'fulfil', code: 'STEAM-0LD' }, 'ayse');
+      expect(
+        await store.answer(
+          id,
+          { kind: 'correct', code: 'STEAM-NEW', reason: 'a 0 typed as an O' },
+          'mert',
+        ),
+      ).toEqual({ status: 'fulfilled' });
+      expect(await s.playerGifts(uid)).toEqual([
+        {
+          id: changeId,
+          brand: 'Steam',
+          at: expect.any(Number),
+          status: 'fulfilled',
+          code: 'STEAM-NEW',
+          corrected: true,
+        },
+      ]);
+      // And again from the command line: every correction is kept, in order.
+      expect(
+        await s.operator('gifts', 'correct', String(id), 'STEAM-NEWER', 'wrong brand'),
+      ).toEqual({ status: 0, out: [`corrected ${id}`], err: [] });
+      expect((await s.playerGifts(uid))[0]?.code).toBe('STEAM-NEWER');
+      const listed = (await store.requests()).find((r) => r.uid === uid);
+      expect(listed).toMatchObject({
+        status: 'fulfilled',
+        history: [
+          { action: 'fulfilled', by: 'ayse', at: expect.any(Number) },
+          { action: 'corrected', by: 'mert', at: expect.any(Number), reason: 'a 0 typed as an O' },
+          { action: 'corrected', by: 'operator', at: expect.any(Number), reason: 'wrong brand' },
+        ],
+      });
+      expect(JSON.stringify(listed)).not.toMatch(/STEAM-(0LD|NEW)/);
+      expect((await s.operator('audit', uid)).status).toBe(0);
+      // A correction needs its why, and a request that was sent.
+      expect(await s.operator('gifts', 'correct', String(id), 'X', ' ')).toMatchObject({
+        status: 2,
+      });
+      const other = await requester();
+      expect(await s.operator('gifts', 'correct', String(other.id), 'X', 'why')).toMatchObject({
+        status: 1,
+        out: [`not sent ${other.id}`],
+      });
+    });
+
+    it('says so when no request is pending, apart from the list itself', async () => {
+      await requester();
+      const store = s.operatorStore();
+      for (const pending of await store.pendingGifts()) {
+        await store.answer(pending.id, { kind: 'refuse', reason: 'x', refund: false }, 'ayse');
+      }
+      expect(await s.operator('gifts', 'list')).toEqual({
+        status: 0,
+        out: [],
+        err: ['no gift requests'],
+      });
+    });
+
+    it("grants to the account a player's support id names", async () => {
+      const uid = await s.player();
+      const supportId = supportIdOf(uid);
+      expect(await s.operatorStore().accountsBySupportId(supportId)).toEqual([uid]);
+      expect(await s.operator('grant', supportId.toLowerCase(), '40', 'support ticket 9')).toEqual({
+        status: 0,
+        out: [`granted 40 to ${uid}: balance 540`],
+        err: [],
+      });
+      expect(await s.operatorStore().accountsBySupportId('0000-0000')).toEqual([]);
     });
 
     it('refuses from the command line too, and an answer of a request that does not exist', async () => {

@@ -32,6 +32,7 @@ import type {
   RewardItem,
   TargetingInfo,
 } from '../ads';
+import { placedNativeAd } from '../placed-native-ad';
 import { type AdmobPlugin, PLUGIN_EVENTS } from './plugin';
 import { trackSlot } from './slot';
 
@@ -191,31 +192,16 @@ export function createAdmobAds(plugin: AdmobPlugin, settings: AdmobSettings): Ad
   };
 
   // ---- the native slot: one banner, over the slot ----
-  let banner: { state: NativeAdState; set(state: NativeAdState): void } | undefined;
-  listen(PLUGIN_EVENTS.banner.loaded, () => banner?.set({ status: 'drawn' }));
-  listen(PLUGIN_EVENTS.banner.failedToLoad, () => banner?.set({ status: 'failed' }));
+  // The plugin has one banner: its events go to the controller that showed it last.
+  let banner: ((state: NativeAdState) => void) | undefined;
+  listen(PLUGIN_EVENTS.banner.loaded, () => banner?.({ status: 'drawn' }));
+  listen(PLUGIN_EVENTS.banner.failedToLoad, () => banner?.({ status: 'failed' }));
 
   function createNativeAdController(): NativeAdController {
-    let state: NativeAdState = { status: 'loading' };
-    const followers = new Set<(state: NativeAdState) => void>();
-    let slot: HTMLElement | undefined;
-    let adUnitId: string | undefined;
-    let stopTracking: (() => void) | undefined;
-    let disposed = false;
-    const self = {
-      get state() {
-        return state;
-      },
-      set(next: NativeAdState) {
-        if (disposed || next.status === state.status) return;
-        state = next;
-        for (const follow of [...followers]) follow(state);
-      },
-    };
-    const begin = () => {
-      if (!slot || !adUnitId || stopTracking || disposed) return;
-      const unit = adUnitId;
-      banner = self;
+    return placedNativeAd((slot, request, set) => {
+      const unit = request.adUnitId;
+      banner = set;
+      let tracking = true;
       // The banner's margin is fixed when it is shown: a slot that moved gets a new banner.
       let shownAt: number | undefined;
       let hidden = false;
@@ -230,9 +216,9 @@ export function createAdmobAds(plugin: AdmobPlugin, settings: AdmobSettings): Ad
             margin,
             isTesting: settings.testing,
           })
-          .catch(() => self.set({ status: 'failed' }));
+          .catch(() => set({ status: 'failed' }));
       };
-      stopTracking = trackSlot(slot, BANNER_HEIGHT, (place) => {
+      const stopTracking = trackSlot(slot, BANNER_HEIGHT, (place) => {
         if (!place) {
           if (shownAt !== undefined && !hidden) {
             hidden = true;
@@ -248,50 +234,22 @@ export function createAdmobAds(plugin: AdmobPlugin, settings: AdmobSettings): Ad
             .removeBanner()
             .catch(() => {})
             .then(() => {
-              if (stopTracking) showAt(margin);
+              if (tracking) showAt(margin);
             });
         } else if (hidden) {
           hidden = false;
           void plugin.resumeBanner().catch(() => {});
         }
       });
-    };
-    const end = () => {
-      stopTracking?.();
-      stopTracking = undefined;
-      if (banner === self) {
-        banner = undefined;
-        void plugin.removeBanner().catch(() => {});
-      }
-    };
-    return {
-      get state() {
-        return state;
-      },
-      load(request) {
-        if (adUnitId) return;
-        adUnitId = request.adUnitId;
-        begin();
-      },
-      place(element) {
-        slot = element;
-        begin();
-        return () => {
-          end();
-          slot = undefined;
-        };
-      },
-      subscribe(follow) {
-        followers.add(follow);
-        follow(state);
-        return () => followers.delete(follow);
-      },
-      dispose() {
-        end();
-        disposed = true;
-        followers.clear();
-      },
-    };
+      return () => {
+        tracking = false;
+        stopTracking();
+        if (banner === set) {
+          banner = undefined;
+          void plugin.removeBanner().catch(() => {});
+        }
+      };
+    });
   }
 
   return { createInterstitial, rewardedVideo, createNativeAdController };

@@ -27,6 +27,7 @@ import type {
   RewardedVideoListener,
   RewardedVideoRequest,
 } from '../ads';
+import { placedNativeAd } from '../placed-native-ad';
 import type { AdBreakOptions, AdsByGoogle } from './placement-api';
 import type { WebAdsSettings } from './settings';
 
@@ -194,25 +195,10 @@ export function createWebAds(settings: WebAdsSettings, options: WebAdsOptions = 
   };
 
   function createNativeAdController(): NativeAdController {
-    let state: NativeAdState = { status: 'loading' };
-    const followers = new Set<(state: NativeAdState) => void>();
-    let slot: HTMLElement | undefined;
-    let asked = false;
-    let unit: HTMLElement | undefined;
-    let watch: MutationObserver | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let disposed = false;
-    const set = (next: NativeAdState) => {
-      if (disposed || next.status === state.status) return;
-      state = next;
-      if (timer) clearTimeout(timer);
-      for (const follow of [...followers]) follow(state);
-    };
-    const start = () => {
-      if (!slot || !asked || unit || disposed) return;
+    return placedNativeAd((slot, _request, set) => {
       if (!settings.nativeSlot) {
         queueMicrotask(() => set({ status: 'failed' }));
-        return;
+        return undefined;
       }
       begin();
       const ins = document.createElement('ins');
@@ -224,49 +210,24 @@ export function createWebAds(settings: WebAdsSettings, options: WebAdsOptions = 
       ins.dataset.adSlot = settings.nativeSlot;
       if (settings.testing) ins.dataset.adtest = 'on';
       slot.append(ins);
-      unit = ins;
-      watch = new MutationObserver(() => {
+      const settle = (next: NativeAdState) => {
+        clearTimeout(timer);
+        set(next);
+      };
+      const watch = new MutationObserver(() => {
         const status = ins.dataset.adStatus;
-        if (status === 'filled') set({ status: 'drawn' });
-        else if (status === 'unfilled') set({ status: 'failed' });
+        if (status === 'filled') settle({ status: 'drawn' });
+        else if (status === 'unfilled') settle({ status: 'failed' });
       });
       watch.observe(ins, { attributes: true, attributeFilter: ['data-ad-status'] });
-      timer = setTimeout(() => set({ status: 'failed' }), NATIVE_TIMEOUT_MS);
+      const timer = setTimeout(() => set({ status: 'failed' }), NATIVE_TIMEOUT_MS);
       queue().push({});
-    };
-    const stop = () => {
-      watch?.disconnect();
-      if (timer) clearTimeout(timer);
-      unit?.remove();
-      unit = undefined;
-    };
-    return {
-      get state() {
-        return state;
-      },
-      load() {
-        asked = true;
-        start();
-      },
-      place(element) {
-        slot = element;
-        start();
-        return () => {
-          stop();
-          slot = undefined;
-        };
-      },
-      subscribe(follow) {
-        followers.add(follow);
-        follow(state);
-        return () => followers.delete(follow);
-      },
-      dispose() {
-        stop();
-        disposed = true;
-        followers.clear();
-      },
-    };
+      return () => {
+        watch.disconnect();
+        clearTimeout(timer);
+        ins.remove();
+      };
+    });
   }
 
   return { createInterstitial, rewardedVideo, createNativeAdController };
