@@ -19,7 +19,6 @@ import {
   type Io,
   OPERATOR_VERBS,
   type OperatorStore,
-  type PendingGift,
   REQUEST_PAGE,
   runOperatorCommand,
 } from '@nimbo-purse/rules';
@@ -27,7 +26,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { audit, economyOfProject, judgedSummary } from './audit.js';
 import { pendingGiftsQuery } from './queries.js';
-import { judgedRequest, requestPage } from './requests.js';
+import { judgedRequest, pendingOf, requestPage } from './requests.js';
 import {
   answerGift,
   type ChangeDoc,
@@ -44,16 +43,6 @@ const USAGE = `usage: operator [--project ID] [--] ${OPERATOR_VERBS} | support-i
 export type { Io };
 
 /** The operator store of a Firebase project: its gift requests, its audit, its grants. */
-/** A request as the command lists it; its id is its redeem's change id. */
-const pendingOf = (id: string, gift: GiftDoc): PendingGift => ({
-  id,
-  uid: gift.uid,
-  brand: gift.brand,
-  email: gift.email,
-  changeId: id,
-  at: gift.requestedAt,
-});
-
 export function operatorStore(db: Firestore): OperatorStore {
   const gifts = db.collection(COLLECTIONS.gifts);
   const store: OperatorStore = {

@@ -12,6 +12,7 @@ import {
   listOrder,
   type OperatorGift,
   type PagePlace,
+  type PendingGift,
   pagePlaceText,
   parsePagePlace,
   type RequestPage,
@@ -35,13 +36,18 @@ const giftOf = (snap: DocumentSnapshot): { id: string; gift: GiftDoc } => ({
   gift: snap.data() as GiftDoc,
 });
 
-const listedOf = (id: string, gift: GiftDoc, history: GiftEvent[] = []): OperatorGift => ({
+/** A request as the command lists it; its id is its redeem's change id. */
+export const pendingOf = (id: string, gift: GiftDoc): PendingGift => ({
   id,
   uid: gift.uid,
   brand: gift.brand,
   email: gift.email,
   changeId: id,
   at: gift.requestedAt,
+});
+
+const listedOf = (id: string, gift: GiftDoc, history: GiftEvent[] = []): OperatorGift => ({
+  ...pendingOf(id, gift),
   status: gift.status,
   history,
 });

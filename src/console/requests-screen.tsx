@@ -226,6 +226,7 @@ function Request({
 }) {
   const a = r.account;
   const title = `Request ${r.id}`;
+  const answering: AnswerProps = { id: r.id, api, onStart, onDone, onUnauthorised };
   return (
     <li className={`request request--${r.status}`} aria-label={title}>
       <div className="request__head">
@@ -294,24 +295,8 @@ function Request({
           <HistoryEntry key={`${e.action}-${e.at}-${e.by}-${e.reason ?? ''}`} event={e} />
         ))}
       </dl>
-      {r.status === 'pending' && (
-        <Answers
-          id={r.id}
-          api={api}
-          onStart={onStart}
-          onDone={onDone}
-          onUnauthorised={onUnauthorised}
-        />
-      )}
-      {r.status === 'fulfilled' && (
-        <Correction
-          id={r.id}
-          api={api}
-          onStart={onStart}
-          onDone={onDone}
-          onUnauthorised={onUnauthorised}
-        />
-      )}
+      {r.status === 'pending' && <Answers {...answering} />}
+      {r.status === 'fulfilled' && <Correction {...answering} />}
     </li>
   );
 }
