@@ -1,39 +1,32 @@
 /**
  * The record of a user already known at start (a kept session), watched while the main page's
- * code is still on its way. The user's session takes the watch over, with the latest snapshot,
- * so its screens find the record open.
+ * code is still on its way. The user's session takes the live copy over, with whatever arrived
+ * meanwhile, so its screens find the record open.
  */
-import type { RecordSnapshot, Unsubscribe, Users } from '../platform/backend';
+import type { Users } from '../platform/backend';
+import { LiveRecord } from './live-record';
 
 export class EarlyRecord {
-  private last: RecordSnapshot | undefined;
-  private to: ((snapshot: RecordSnapshot) => void) | undefined;
-  private stop: Unsubscribe | undefined;
+  private record: LiveRecord | undefined;
 
   constructor(
     users: Users,
     readonly uid: string,
   ) {
-    // A refused watch changes nothing on screen, like any other failed request.
-    this.stop = users.watch(uid, (snapshot) => {
-      if (this.to) this.to(snapshot);
-      else this.last = snapshot;
-    });
+    this.record = new LiveRecord(users, uid);
+    this.record.open();
   }
 
-  /** Hands the watch to `to`, with the snapshot that came so far; the caller ends it. */
-  take(to: (snapshot: RecordSnapshot) => void): Unsubscribe | undefined {
-    const stop = this.stop;
-    if (!stop || this.to) return undefined;
-    this.to = to;
-    if (this.last) to(this.last);
-    this.last = undefined;
-    return stop;
+  /** Hands the live copy over, once; the caller ends it. */
+  take(): LiveRecord | undefined {
+    const record = this.record;
+    this.record = undefined;
+    return record;
   }
 
   /** Ends the watch unless it was taken over. */
   release(): void {
-    if (!this.to) this.stop?.();
-    this.stop = undefined;
+    this.record?.dispose();
+    this.record = undefined;
   }
 }

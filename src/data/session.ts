@@ -33,7 +33,9 @@ export class UserSession {
     early?: EarlyRecord,
   ) {
     this.recovery = new RecoveryState(backend.recovery, uid, () => signIns.usedCode(uid));
-    this.record = new LiveRecord(backend.users, uid, () => this.createMissingRecord(), early);
+    const taken = early?.uid === uid ? early.take() : undefined;
+    this.record = taken ?? new LiveRecord(backend.users, uid);
+    this.record.whenMissing(() => this.createMissingRecord());
   }
 
   get disposed(): boolean {
