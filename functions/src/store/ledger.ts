@@ -10,6 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
+  type AccountFigures,
+  accountFiguresOf,
   addressKey,
   answerOf,
   type Change,
@@ -18,7 +20,6 @@ import {
   creditsOf,
   type Decision,
   decideChange,
-  isRefundRow,
   type LedgerContext,
   type Refusal,
   readsOf,
@@ -41,6 +42,7 @@ import {
   Refused,
   refs,
   type StoreContext,
+  type Tally,
   type TicketDoc,
 } from './schema.js';
 import { countCall, pause, serialized } from './transactions.js';
@@ -152,20 +154,21 @@ export async function applyChangeOnce(
   }
 }
 
+/** The tally's stored name of each of an account's figures. */
+const TALLY_FIELDS = {
+  cardsBought: 'charges',
+  cardsWon: 'payouts',
+  coinsWon: 'coinsWon',
+  rewards: 'rewards',
+  granted: 'granted',
+  refunded: 'refunded',
+} as const satisfies Record<keyof AccountFigures, keyof Tally>;
+
 /** What one row adds to its account's tally, as increments. */
 function tallyOf(row: Decision['row']): Record<string, FieldValue> {
-  const add = (n: number) => FieldValue.increment(n);
-  const tally: Record<string, FieldValue> = { rows: add(1) };
-  if (row.kind === 'charge') tally.charges = add(1);
-  if (row.kind === 'payout') {
-    tally.payouts = add(1);
-    tally.coinsWon = add(row.amount);
-  }
-  if (row.kind === 'reward') tally.rewards = add(1);
-  if (row.kind === 'grant') {
-    if (isRefundRow({ kind: row.kind, amount: row.amount, reason: row.reason })) {
-      tally.refunded = add(row.amount);
-    } else tally.granted = add(row.amount);
+  const tally: Record<string, FieldValue> = { rows: FieldValue.increment(1) };
+  for (const [name, n] of Object.entries(accountFiguresOf(row))) {
+    tally[TALLY_FIELDS[name as keyof AccountFigures]] = FieldValue.increment(n);
   }
   return tally;
 }
