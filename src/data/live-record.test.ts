@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordSnapshot, Users } from '../platform/backend';
+import { EarlyRecord } from './early-record';
 import { LiveRecord } from './live-record';
 
 /** Users whose one watch is fed by hand, in whatever order a network might bring snapshots. */
@@ -55,13 +56,18 @@ describe('LiveRecord', () => {
     expect(seen).toEqual([500, 450]);
   });
 
-  it('tells a session taking it over that the record is missing, if it already is', () => {
+  it.each<[string, RecordSnapshot[], number | null]>([
+    ['the newest of what came early', [at(500, 0), at(500, 0), at(400, 2), at(450, 1)], 400],
+    ['an absence that came early, told once taken over', [MISSING, MISSING], null],
+  ])('takes over %s', (_, arriving, shown) => {
     const { users, feed } = fed();
-    const record = new LiveRecord(users, 'player');
-    record.open();
-    feed(MISSING);
+    const early = new EarlyRecord(users, 'player');
+    for (const snapshot of arriving) feed(snapshot);
+    const record = new LiveRecord(users, 'player', early);
     const missing = vi.fn();
     record.whenMissing(missing);
-    expect(missing).toHaveBeenCalledTimes(1);
+    const state = record.current();
+    expect(state.loading ? 'loading' : (state.snapshot.data?.coin ?? null)).toBe(shown);
+    expect(missing).toHaveBeenCalledTimes(shown === null ? 1 : 0);
   });
 });

@@ -8,6 +8,7 @@
 
 import { supersedes } from '@nimbo-purse/rules/wire';
 import type { RecordSnapshot, Unsubscribe, Users } from '../platform/backend';
+import type { EarlyRecord } from './early-record';
 
 export type UserRecordState =
   { readonly loading: true } | { readonly loading: false; readonly snapshot: RecordSnapshot };
@@ -20,15 +21,13 @@ export class LiveRecord {
   private unwatch: Unsubscribe | undefined;
   private missing: (() => void) | undefined;
 
+  /** An early watch of the same user is taken over, with what it got so far. */
   constructor(
     private readonly users: Users,
     readonly uid: string,
-  ) {}
-
-  /** Starts the watch ahead of any screen: a record known at start is fetched meanwhile. */
-  open(): void {
-    // A refused watch changes nothing on screen, like any other failed request.
-    this.unwatch ??= this.users.watch(this.uid, this.offer);
+    early?: EarlyRecord,
+  ) {
+    if (early?.uid === uid) this.unwatch = early.take(this.offer);
   }
 
   /** `missing` is called when the record turns out not to exist, at once if it already has. */
@@ -39,7 +38,8 @@ export class LiveRecord {
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) this.open();
+    // A refused watch changes nothing on screen, like any other failed request.
+    if (this.listeners.size === 1) this.unwatch ??= this.users.watch(this.uid, this.offer);
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
       this.close();

@@ -33,8 +33,7 @@ export class UserSession {
     early?: EarlyRecord,
   ) {
     this.recovery = new RecoveryState(backend.recovery, uid, () => signIns.usedCode(uid));
-    const taken = early?.uid === uid ? early.take() : undefined;
-    this.record = taken ?? new LiveRecord(backend.users, uid);
+    this.record = new LiveRecord(backend.users, uid, early);
     this.record.whenMissing(() => this.createMissingRecord());
   }
 
