@@ -1,26 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
+import { LIGHT_RUNTIME, LIGHT_RUNTIME_DEFINE } from './src/platform/light-runtime.ts';
 import { serviceWorker } from './src/pwa/build-plugin.ts';
 import { keptSessionPreload } from './src/pwa/kept-session-preload.ts';
 
 // `npm run dev` serves the app with hot reload and hands the API and the live socket to an
 // embedded server started on its own (`npm start`, or the address in NIMBO_API).
 const api = process.env.NIMBO_API ?? 'http://127.0.0.1:8080';
-
-/**
- * The built app runs on preact's compat layer instead of React: the same components, a script
- * before the login screen of about 56 KB instead of 254 KB (19 KB brotli instead of 69), and a
- * handler on each element rather than one listener on the root. The dev server and the tests keep React (its fast refresh and the testing
- * library need it), so the code stays right on both.
- */
-const LIGHT_RUNTIME = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
-];
 
 export default defineConfig(({ command, mode }) => {
   // Every build setting is checked here, before bundling: a bad one stops the build (and
@@ -29,7 +16,12 @@ export default defineConfig(({ command, mode }) => {
   const firebase = settings.backend === 'firebase';
   return {
     plugins: [react(), keptSessionPreload(settings.ads), serviceWorker()],
-    define: buildConstants(settings),
+    // The build ships preact's compat layer (see light-runtime.ts). The dev server keeps React,
+    // for its fast refresh.
+    define: {
+      ...buildConstants(settings),
+      ...(command === 'build' ? LIGHT_RUNTIME_DEFINE : {}),
+    },
     ...(command === 'build' ? { resolve: { alias: LIGHT_RUNTIME } } : {}),
     build: {
       outDir: 'dist',

@@ -1,9 +1,30 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { buildConstants, readBuildSettings } from './src/platform/build-settings.ts';
+import { LIGHT_RUNTIME, LIGHT_RUNTIME_DEFINE } from './src/platform/light-runtime.ts';
 import { chromiumPath } from './tests/support/chromium.ts';
+
+/**
+ * The testing library on preact: its module build (whose imports the aliases can reach, where
+ * Node's own require of the CommonJS one would load React), with React's `act` and server
+ * renderer from preact's.
+ */
+const TESTING_ON_PREACT = [
+  {
+    find: /^@testing-library\/react$/,
+    replacement: fileURLToPath(
+      new URL(
+        './node_modules/@testing-library/react/dist/@testing-library/react.esm.js',
+        import.meta.url,
+      ),
+    ),
+  },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+];
 
 // One project per kind of check, so each has its own script (see package.json).
 export default defineConfig({
@@ -34,6 +55,21 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           exclude: ['src/**/*.browser.test.tsx'],
+        },
+      },
+      {
+        extends: true,
+        // The same component tests on the runtime that ships (preact's compat layer, through the
+        // build's own aliases), so a fault that shows only there is caught here too.
+        resolve: { alias: [...TESTING_ON_PREACT, ...LIGHT_RUNTIME] },
+        define: LIGHT_RUNTIME_DEFINE,
+        test: {
+          name: 'component-preact',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          exclude: ['src/**/*.browser.test.tsx'],
+          // Bundled rather than loaded by Node, so that its own imports of React meet the aliases.
+          server: { deps: { inline: [/@testing-library\/react/] } },
         },
       },
       {

@@ -32,30 +32,35 @@ export async function run(): Promise<void> {
   console.log(`scratch.move_brush: ${moves.brush}`);
   console.log(`scratch.move_moves_per_drag: ${moves.moves}`);
   console.log(`scratch.move_drags_per_page: ${moves.rounds}`);
-  for (const side of [55, 300] as const) {
-    const floor = moves.figures[`floor_${side}`];
-    const bare = moves.figures[`bare_${side}`];
-    const layer = moves.figures[`layer_${side}`];
-    for (const [name, page] of [
-      ['floor', floor],
-      ['bare', bare],
-      ['layer', layer],
-    ] as const) {
-      console.log(`scratch.move_ms_${name}_${side}: ${fixed(page.perMove, 3)}`);
-      console.log(`scratch.move_first10_ms_${name}_${side}: ${fixed(page.first10, 3)}`);
-      console.log(`scratch.move_next10_ms_${name}_${side}: ${fixed(page.next10, 3)}`);
+  // Unsuffixed keys are the runtime that ships (preact's compat layer); `_react` ones the same pages
+  // on React, which the dev server and the tests also run.
+  for (const runtime of ['preact', 'react'] as const) {
+    const suffix = runtime === 'preact' ? '' : '_react';
+    for (const side of [55, 300] as const) {
+      const floor = moves.figures[`${runtime}_floor_${side}`];
+      const bare = moves.figures[`${runtime}_bare_${side}`];
+      const layer = moves.figures[`${runtime}_layer_${side}`];
+      for (const [name, page] of [
+        ['floor', floor],
+        ['bare', bare],
+        ['layer', layer],
+      ] as const) {
+        console.log(`scratch.move_ms_${name}_${side}${suffix}: ${fixed(page.perMove, 3)}`);
+        console.log(`scratch.move_first10_ms_${name}_${side}${suffix}: ${fixed(page.first10, 3)}`);
+        console.log(`scratch.move_next10_ms_${name}_${side}${suffix}: ${fixed(page.next10, 3)}`);
+      }
+      const vsBare = (layer.perMove - floor.perMove) / (bare.perMove - floor.perMove);
+      console.log(`scratch.move_cost_vs_bare_${side}${suffix}: ${fixed(vsBare, 2)}`);
+      // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
+      // browser's (at 300 points the canvas itself starts slowly).
+      const ratio = (page: { first10: number; next10: number }) =>
+        fixed(page.first10 / page.next10, 2);
+      console.log(`scratch.first_moves_ratio_bare_${side}${suffix}: ${ratio(bare)}`);
+      console.log(`scratch.first_moves_ratio_floor_${side}${suffix}: ${ratio(floor)}`);
+      console.log(`scratch.first_moves_ratio_${side}${suffix}: ${ratio(layer)}`);
     }
-    const vsBare = (layer.perMove - floor.perMove) / (bare.perMove - floor.perMove);
-    console.log(`scratch.move_cost_vs_bare_${side}: ${fixed(vsBare, 2)}`);
-    // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
-    // browser's (at 300 points the canvas itself starts slowly).
-    console.log(`scratch.first_moves_ratio_bare_${side}: ${fixed(bare.first10 / bare.next10, 2)}`);
-    console.log(
-      `scratch.first_moves_ratio_floor_${side}: ${fixed(floor.first10 / floor.next10, 2)}`,
-    );
-    console.log(`scratch.first_moves_ratio_${side}: ${fixed(layer.first10 / layer.next10, 2)}`);
+    // The cell of a scratch card.
+    const cell = moves.figures[`${runtime}_layer_55`];
+    console.log(`scratch.first_moves_ratio${suffix}: ${fixed(cell.first10 / cell.next10, 2)}`);
   }
-  // The cell of a scratch card.
-  const cell = moves.figures.layer_55;
-  console.log(`scratch.first_moves_ratio: ${fixed(cell.first10 / cell.next10, 2)}`);
 }

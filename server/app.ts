@@ -20,7 +20,7 @@ import { LIMIT_DEFAULTS, type Limits } from './limits.js';
 import { LIVE_DEFAULTS, LIVE_MAX_FRAME, LiveHub, type LiveOptions } from './live.js';
 import type { Metrics } from './metrics.js';
 import { RateLimiter } from './rate-limit.js';
-import { RequestLog } from './request-log.js';
+import { batchedStdout, RequestLog } from './request-log.js';
 import { admobRoutes } from './routes/admob.js';
 import { guestRoutes } from './routes/guests.js';
 import { readyRoutes } from './routes/ready.js';
@@ -53,7 +53,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: opts.settings.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? batchedStdout(),
       redact: ['req.headers.authorization'],
       serializers: {
         // The path only: nothing in a query string is ours to keep.

@@ -79,7 +79,8 @@ export function refuseUnwantedBody(
   const length = request.headers['content-length'];
   const sent =
     request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-  if (!sent || (!request.is404 && request.routeOptions.schema?.body !== undefined)) {
+  // The route's body validator, rather than its options: those are built anew on every read.
+  if (!sent || (!request.is404 && request.getValidationFunction('body') !== undefined)) {
     done();
     return;
   }

@@ -21,7 +21,11 @@ export function registerJsonBody(app: FastifyInstance): void {
       const text = body as string;
       if (text.trim() === '') return done(null, undefined);
       try {
-        done(null, JSON.parse(text, refusePrototypeKeys));
+        // A reviver slows every parse several times over; only a text that could spell one of
+        // the refused keys (literally, or through an escape) needs it.
+        const suspect =
+          text.includes('__proto__') || text.includes('constructor') || text.includes('\\');
+        done(null, suspect ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text));
       } catch (e) {
         done(e instanceof ApiError ? e : new ApiError('invalid-argument', 'malformed JSON'));
       }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { batchedOutput } from './request-log.js';
 import { makeApp, newGuest, type TestApp } from './testing/app.js';
 
 let t: TestApp | undefined;
@@ -47,5 +48,20 @@ describe('the request log', () => {
     ]);
     expect(JSON.stringify(lines)).not.toContain(guest.token);
     expect(JSON.stringify(lines)).not.toContain('private');
+  });
+});
+
+describe('the batched output', () => {
+  it("writes a turn's lines once, in order, at the turn's end", async () => {
+    const writes: string[] = [];
+    const out = batchedOutput({ write: (text: string) => writes.push(text) });
+    out.write('one\n');
+    out.write('two\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['one\ntwo\n']);
+    out.write('three\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['one\ntwo\n', 'three\n']);
   });
 });

@@ -21,3 +21,41 @@ export class RequestLog extends LogController {
     else reply.log.info(line, 'request completed');
   }
 }
+
+/**
+ * Standard output, written once per turn of the event loop rather than once per line: at the
+ * default level every answered request logs its line, and a write of its own per line costs a
+ * busy server more than a change's database work. A turn's lines go out at its end, and what is
+ * still pending when the process exits is written then.
+ */
+export function batchedOutput(out: { write(text: string): unknown }): {
+  write(line: string): void;
+} {
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line: string) {
+      pending += line;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
+}
+
+let stdoutLines: { write(line: string): void } | undefined;
+
+/** The process's standard output, batched as above; one for the whole process. */
+export function batchedStdout(): { write(line: string): void } {
+  stdoutLines ??= batchedOutput(process.stdout);
+  return stdoutLines;
+}

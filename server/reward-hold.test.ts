@@ -77,6 +77,23 @@ describe('an early reward credit', () => {
     expect(ledgerTimes(app, guest.uid)[0]).toBeGreaterThanOrEqual(notBefore);
   });
 
+  it('is looked at again when its timer fires before the clock reads the due time', async () => {
+    const app = await appWithWait(1, Date.UTC(2026, 0, 15, 12));
+    const guest = await newGuest(app.app);
+    const { ticket } = await ticketOf(app, guest);
+    const pending = sendChange(app.app, guest, { id: randomUUID(), kind: 'reward', ticket });
+    await vi.waitFor(() => expect(app.store.heldCredits).toBe(1));
+    // The clock stands 5 ms short of the due time when the hold's timer fires.
+    app.advance(995);
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(app.store.heldCredits).toBe(1);
+    app.advance(5);
+    const res = await pending;
+    expect(res.statusCode).toBe(200);
+    expect(res.json().applied).toBe(true);
+    expect(persisted(app.store, guest.uid).record).toEqual({ coin: 750 });
+  });
+
   it('is refused at once when its ticket is due later than the server holds a credit', async () => {
     const app = await appWithWait(REWARD_HOLD_MS / 1000 + 20, Date.UTC(2026, 0, 15, 12));
     const guest = await newGuest(app.app);

@@ -26,14 +26,26 @@ export function loadMainPage(): Promise<void> {
   mainPage ??= Promise.all([import('./screens/Home'), loadAds()]).then(
     ([{ SignedIn }, ads]) => {
       mainPageLoaded = { state: 'done', value: { SignedIn, ads } };
+      endStart();
     },
     (error: unknown) => {
       mainPageLoaded = { state: 'failed' };
+      endStart();
       throw error;
     },
   );
   return mainPage;
 }
+
+/**
+ * Settles once the start has fetched all it fetches: the main page's code has come (or failed),
+ * or the start has failed before it. What may wait for the start (the service worker's copies of
+ * every file) waits for this.
+ */
+let endStart: () => void = () => {};
+const startEnded = new Promise<void>((resolve) => {
+  endStart = resolve;
+});
 
 /** Where the fetch of the main page stands, read as an outside store's snapshot. */
 const mainPageState = (): Pending<MainPage> => mainPageLoaded;
@@ -65,6 +77,7 @@ function useMainPage(wanted: boolean): Pending<MainPage> {
 }
 
 function StartFailed() {
+  useEffect(() => endStart(), []);
   return (
     <>
       <p className="bare-text" role="alert">
@@ -219,7 +232,7 @@ function SignInGate({ backend, ads }: { readonly backend: Backend; readonly ads?
 
 const root = document.getElementById('root');
 if (root) {
-  startAppShell();
+  startAppShell(startEnded);
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -1,8 +1,9 @@
 /**
  * Runs inside Chromium: the three pages whose cost per finger move the benchmark compares, each a
- * square `side` points wide at the page's top-left corner (20, 20), inside a React root as
- * everything in the app is (a root listens to every pointer and touch event, which alone makes the
- * browser hand each touch move to the page):
+ * square `side` points wide at the page's top-left corner (20, 20), inside a root of the runtime
+ * the page is built on, as everything in the app is (React's root listens to every pointer and
+ * touch event, which alone makes the browser hand each touch move to the page; preact's compat
+ * layer puts handlers on the elements that have them):
  * - floor: an element that only stores the positions it is given;
  * - bare: a canvas over the cell that strokes each new segment through the cover, as cheaply as
  *   it can, and nothing else;
@@ -19,7 +20,7 @@ const GREY = 0xff9e9e9e;
 const hostCss =
   'position: absolute; left: 20px; top: 20px; touch-action: none; user-select: none; display: block;';
 
-/** An element of a mounted React root, for a page to build in. */
+/** An element of a mounted root, for a page to build in. */
 function appRoot(): Promise<HTMLElement> {
   const container = document.createElement('div');
   container.id = 'root';

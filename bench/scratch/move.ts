@@ -3,13 +3,19 @@ import react from '@vitejs/plugin-react';
 import { type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { seededSource } from '../../src/data/random';
+import {
+  LIGHT_RUNTIME,
+  LIGHT_RUNTIME_DEFINE,
+  type Runtime,
+} from '../../src/platform/light-runtime';
 import { chromiumPath } from '../../tests/support/chromium';
 import type { Mode } from './move-page';
 
 /** The brush diameter of every page, in points: a broad finger. */
 const BRUSH = 40;
 
-const PAGE = 'http://127.0.0.1/scratch-move-bench';
+/** The pages' address on each runtime. */
+const PAGE = (runtime: Runtime) => `http://127.0.0.1/scratch-move-bench/${runtime}`;
 
 /** Where the pages put their square, in page coordinates. */
 const ORIGIN = 20;
@@ -46,14 +52,18 @@ export function fingerPath(side: number, moves: number, seed: number): { x: numb
   return path;
 }
 
-export async function bundle(minify = true): Promise<string> {
+/** The pages on `runtime`, built as the app is: production builds, and for preact the app's aliases. */
+export async function bundle(runtime: Runtime, minify = true): Promise<string> {
   const entry = fileURLToPath(new URL('./move-page.tsx', import.meta.url));
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    // React's production build, as the app ships it.
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      ...(runtime === 'preact' ? LIGHT_RUNTIME_DEFINE : {}),
+    },
+    ...(runtime === 'preact' ? { resolve: { alias: LIGHT_RUNTIME } } : {}),
     build: {
       write: false,
       minify,
@@ -88,12 +98,13 @@ interface Drag {
 /** A fresh page of one mode, one drag of `moves` moves over it, measured. */
 async function dragOnce(
   page: Page,
+  runtime: Runtime,
   mode: Mode,
   side: number,
   moves: number,
   seed: number,
 ): Promise<Drag> {
-  await page.goto(PAGE);
+  await page.goto(PAGE(runtime));
   await page.evaluate(`window.moveBench.mount(${JSON.stringify(mode)}, ${side}, ${BRUSH})`);
   const session = await page.context().newCDPSession(page);
   try {
@@ -130,15 +141,20 @@ async function dragOnce(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-export type MoveFigures = Record<`${Mode}_${55 | 300}`, Drag>;
+export type MoveFigures = Record<`${Runtime}_${Mode}_${55 | 300}`, Drag>;
 
 /**
- * Main-thread milliseconds per finger move over each page and size, in Chromium at pixel ratio 3
- * with CDP touch events. Rounds go through every page in turn, so drift on a shared machine hits
- * all of them alike; each figure is the median over the rounds.
+ * Main-thread milliseconds per finger move over each page and size on each runtime, in Chromium
+ * at pixel ratio 3 with CDP touch events. Rounds go through every page in turn, so drift on a
+ * shared machine hits all of them alike; each figure is the median over the rounds.
  */
-export async function measureMoves(rounds = 9, moves = 120) {
-  const code = await bundle();
+export async function measureMoves(
+  rounds = 9,
+  moves = 120,
+  runtimes: readonly Runtime[] = ['preact', 'react'],
+) {
+  const code = new Map<Runtime, string>();
+  for (const runtime of runtimes) code.set(runtime, await bundle(runtime));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({
@@ -149,21 +165,27 @@ export async function measureMoves(rounds = 9, moves = 120) {
     });
     // At a loopback address, which makes a secure context as the app's pages are (coalesced pointer
     // events exist only there); the browser's request routing answers it, no server is started.
-    const html = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script>${code.replaceAll('</script', '<\\/script')}</script></body>`;
-    await context.route(PAGE, (route) => route.fulfill({ contentType: 'text/html', body: html }));
-    const configs: [Mode, 55 | 300][] = [];
-    for (const side of [55, 300] as const) {
-      for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([mode, side]);
+    for (const [runtime, script] of code) {
+      const html = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
+      await context.route(PAGE(runtime), (route) =>
+        route.fulfill({ contentType: 'text/html', body: html }),
+      );
+    }
+    const configs: [Runtime, Mode, 55 | 300][] = [];
+    for (const runtime of runtimes) {
+      for (const side of [55, 300] as const) {
+        for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([runtime, mode, side]);
+      }
     }
     const samples = new Map<string, Drag[]>();
     // One round to warm the browser itself, not counted.
     for (let round = -1; round < rounds; round++) {
-      for (const [mode, side] of configs) {
+      for (const [runtime, mode, side] of configs) {
         const page = await context.newPage();
         try {
-          const drag = await dragOnce(page, mode, side, moves, round + 2);
+          const drag = await dragOnce(page, runtime, mode, side, moves, round + 2);
           if (round < 0) continue;
-          const key = `${mode}_${side}`;
+          const key = `${runtime}_${mode}_${side}`;
           samples.set(key, [...(samples.get(key) ?? []), drag]);
         } finally {
           await page.close();
@@ -179,7 +201,7 @@ export async function measureMoves(rounds = 9, moves = 120) {
       };
     }
     const page = await context.newPage();
-    await page.goto(PAGE);
+    await page.goto(PAGE('preact'));
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     if (!(await page.evaluate(() => window.isSecureContext)))
       throw new Error('not a secure context');

@@ -251,17 +251,23 @@ export class Store {
 
   /** Resolves once the ticket is due by this server's clock, when that is near (rewardHoldMs). */
   private untilDue(uid: string, ticket: string): Promise<void> {
-    const wait = rewardHoldMs(this.ledger.issuedTicket(ticket), uid, this.now());
-    if (wait === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const done = () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const release = () => {
         clearTimeout(timer);
-        this.held.delete(done);
+        this.held.delete(release);
         resolve();
       };
-      const timer = setTimeout(done, wait);
-      timer.unref();
-      this.held.add(done);
+      // A timer may fire a little before the clock reads its time (the event loop reads its own
+      // clock once a turn): look again when it fires, rather than have the credit judged early.
+      const wait = () => {
+        const ms = rewardHoldMs(this.ledger.issuedTicket(ticket), uid, this.now());
+        if (ms === 0) return release();
+        timer = setTimeout(wait, ms);
+        timer.unref();
+      };
+      this.held.add(release);
+      wait();
     });
   }
 

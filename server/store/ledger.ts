@@ -49,9 +49,11 @@ export class SqliteLedger implements LedgerStore {
       updateUser: db.prepare('UPDATE users SET coin = ?, gift = ?, seq = ? WHERE uid = ?'),
       recordSeq: db.prepare('SELECT seq FROM users WHERE uid = ?').pluck(),
       findChange: db.prepare('SELECT uid, fingerprint, seed FROM ledger WHERE change_id = ?'),
+      // Bound by position: binding by name looks each name up on every row, a cost the hottest
+      // statement pays per change.
       insertChange: db.prepare(
         `INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
-         VALUES (@changeId, @uid, @kind, @amount, @fingerprint, @at, @seed, @card, @ticket, @reason)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       findCard: db.prepare(
         `SELECT uid, seed, EXISTS (
@@ -145,18 +147,18 @@ export class SqliteLedger implements LedgerStore {
    */
   write(decision: Decision): number {
     const { row, marks, record } = decision;
-    const { lastInsertRowid } = this.sql.insertChange.run({
-      changeId: row.changeId,
-      uid: row.uid,
-      kind: row.kind,
-      amount: row.amount,
-      fingerprint: row.fingerprint,
-      at: row.at,
-      seed: row.seed ?? null,
-      card: row.card ?? null,
-      ticket: row.ticket ?? null,
-      reason: row.reason ?? null,
-    });
+    const { lastInsertRowid } = this.sql.insertChange.run(
+      row.changeId,
+      row.uid,
+      row.kind,
+      row.amount,
+      row.fingerprint,
+      row.at,
+      row.seed ?? null,
+      row.card ?? null,
+      row.ticket ?? null,
+      row.reason ?? null,
+    );
     const seq = Number(lastInsertRowid);
     this.sql.updateUser.run(record.coin, record.gift ?? null, seq, row.uid);
     if (marks.gift) {

@@ -5,8 +5,8 @@
  * A rubbing pointer belongs to its layer, so its moves have no other use on the page; but a React
  * root listens to every pointer and touch event that passes through it and walks its tree for
  * handlers, in both phases. A finger moves once per frame, and that walk would cost more than the
- * layer's own work, so the moves of a rubbing pointer (and the touch moves of a rubbing finger)
- * go to the layer alone. Its up and cancel events are seen here too, wherever they are aimed, and
+ * layer's own work, so the moves of a rubbing pointer (and, where a root walks them, the touch
+ * moves of a rubbing finger) go to the layer alone. Its up and cancel events are seen here too, wherever they are aimed, and
  * then go on as usual; so do all events of other pointers.
  */
 type PointerHandler = (event: PointerEvent) => void;
@@ -34,6 +34,13 @@ function onPointerEnd(event: PointerEvent): void {
   takers.get(event.pointerId)?.end(event);
 }
 
+/**
+ * Whether a root listener walks every touch move. React's does; the build's preact has none, and
+ * there a listener of the layer's own would only make the browser hand every touch move to the
+ * page, which otherwise gets only the pointer's.
+ */
+const rootSeesTouches = import.meta.env.NIMBO_LIGHT_RUNTIME !== true;
+
 function onTouchMove(event: TouchEvent): void {
   if (event.target !== null && touchTargets.has(event.target)) event.stopPropagation();
 }
@@ -52,7 +59,7 @@ export function watchMoves(view: Window): () => void {
     view.addEventListener('pointermove', onPointerMove, capture);
     view.addEventListener('pointerup', onPointerEnd, capture);
     view.addEventListener('pointercancel', onPointerEnd, capture);
-    view.addEventListener('touchmove', onTouchMove, passiveCapture);
+    if (rootSeesTouches) view.addEventListener('touchmove', onTouchMove, passiveCapture);
   }
   let done = false;
   return () => {
@@ -67,7 +74,7 @@ export function watchMoves(view: Window): () => void {
     view.removeEventListener('pointermove', onPointerMove, capture);
     view.removeEventListener('pointerup', onPointerEnd, capture);
     view.removeEventListener('pointercancel', onPointerEnd, capture);
-    view.removeEventListener('touchmove', onTouchMove, capture);
+    if (rootSeesTouches) view.removeEventListener('touchmove', onTouchMove, capture);
   };
 }
 

@@ -105,17 +105,20 @@ export class ScratchPainter {
     context.globalCompositeOperation = 'source-over';
     context.fillStyle = argbToCss(this.coverColor);
     context.fillRect(0, 0, size.width, size.height);
+    // Everything drawn from now on clears: the clearing paint is set at once, so the first move
+    // of a finger pays for no change of the context's state but its width.
+    const paint = _getMainPaint(Number.NaN);
+    context.globalCompositeOperation = paint.globalCompositeOperation;
+    context.strokeStyle = paint.strokeStyle;
+    context.lineCap = paint.lineCap;
+    context.lineJoin = paint.lineJoin;
     this.drawStrokes();
   }
 
+  /** The clearing paint's width; the rest of it is set with the cover (`redraw`). */
   private applyClearingPaint(context: CanvasRenderingContext2D, width: number): void {
     if (width === this.paintWidth) return;
-    const paint = _getMainPaint(width);
-    context.globalCompositeOperation = paint.globalCompositeOperation;
-    context.strokeStyle = paint.strokeStyle;
-    context.lineWidth = paint.lineWidth;
-    context.lineCap = paint.lineCap;
-    context.lineJoin = paint.lineJoin;
+    context.lineWidth = width;
     this.paintWidth = width;
   }
 

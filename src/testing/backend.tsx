@@ -71,9 +71,33 @@ export function Providers({
   );
 }
 
-/** Lets every event the backend has posted so far reach the screens. */
+/**
+ * Lets every event the backend has posted so far reach the screens, and what they set off (a
+ * credit's write, the snapshot it brings). preact renders what an `act` set off only as the
+ * `act` ends, and runs a render's effects after the next frame is painted rather than within the
+ * render's task as React does: so a round is one `act` that also waits for a frame, and rounds go
+ * on until one changes nothing on the page and writes no line.
+ */
 export async function settle(control: { settle(): Promise<void> }): Promise<void> {
-  await act(() => control.settle());
+  const watch = new MutationObserver(() => {});
+  watch.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  try {
+    for (let round = 0; round < 10; round++) {
+      const lines = logLines().length;
+      await act(async () => {
+        await control.settle();
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      });
+      if (watch.takeRecords().length === 0 && logLines().length === lines) return;
+    }
+  } finally {
+    watch.disconnect();
+  }
 }
 
 /** Starts a test with an empty console log that prints nothing. */

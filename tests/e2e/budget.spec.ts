@@ -58,6 +58,29 @@ test.describe('the login screen on the wire', () => {
     expect(errors).toEqual([]);
   });
 
+  test("leaves the main page's files to the page: the service worker copies them only after", async ({
+    page,
+    context,
+  }) => {
+    // The login screen waits for the server's first answer: held back, the start is long, and
+    // anything that fetches during it shows.
+    await page.route('**/v1/health', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await route.continue();
+    });
+    const fetched: string[] = [];
+    context.on('request', (request) => {
+      if (/^\/assets\/Home-/.test(new URL(request.url()).pathname)) {
+        fetched.push(request.serviceWorker() ? 'worker' : 'page');
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    // The worker still keeps them, for opening offline.
+    await expect.poll(() => fetched.includes('worker')).toBe(true);
+    expect(fetched[0]).toBe('page');
+  });
+
   test(`comes to at most ${LOGIN_BUDGET_KB} KB compressed: the page and the files it names`, () => {
     const files = ['/index.html', ...named];
     const sizes = files.map((path) => `${path} ${(sentBytes(path) / 1024).toFixed(1)} KB`);

@@ -9,7 +9,7 @@ import { Refused, refs, type StoreContext } from './schema.js';
 /**
  * Rounds of a transaction, and the time, after which a change that keeps losing its races
  * gives up and asks the caller to try again. No attempt starts past the time, so the answer
- * comes within it and one attempt (the app's own call waits 30 s).
+ * comes within it plus one attempt (the app's own call waits 30 s).
  */
 const RACE_ATTEMPTS = 12;
 const RACE_BUDGET_MS = 20_000;
