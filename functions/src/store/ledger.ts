@@ -55,11 +55,13 @@ export async function applyChangeOnce(
   change: Change,
 ): Promise<ChangeAnswer> {
   const { db } = ctx;
-  let held = false;
+  // A pause may end a little before the clock reads the ticket's due time: the credit then waits
+  // again, as long as every wait is shorter than the one before (a clock that stands still, or
+  // goes back, gets the ticket judged as it stands).
+  let waited = Number.POSITIVE_INFINITY;
   const ticketSeen = (ticket: TicketDoc | undefined, now: number) => {
-    if (held) return;
     const wait = rewardHoldMs(ticket, uid, now);
-    if (wait > 0) throw new Hold(wait);
+    if (wait > 0 && wait < waited) throw new Hold(wait);
   };
   const attempt = async (tx: Transaction, lost: boolean) => {
     const store = new FirestoreLedger(db, tx, { callLimit: ctx.callLimit, lost, ticketSeen });
@@ -74,8 +76,8 @@ export async function applyChangeOnce(
       if ('code' in outcome) throw new Refused(outcome);
       return outcome;
     } catch (e) {
-      if (!(e instanceof Hold) || held) throw e;
-      held = true;
+      if (!(e instanceof Hold)) throw e;
+      waited = e.ms;
       await pause(e.ms);
     }
   }
