@@ -46,11 +46,16 @@ export function countCall(
 }
 
 /**
- * A create that lost its race (ALREADY_EXISTS), or a transaction Firestore gave up on after its
- * own retries under contention (ABORTED): both mean "decide again on fresh reads".
+ * A create that lost its race (ALREADY_EXISTS), a transaction Firestore gave up on after its
+ * own retries under contention (ABORTED), or one it rolled back while a read of it was on its way
+ * (INVALID_ARGUMENT "Transaction is invalid or closed", which its own retries do not take up):
+ * each means "decide again on fresh reads"; nothing of the attempt was written.
  */
 function lostRace(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 3 || code === 'invalid-argument') {
+    return typeof message === 'string' && message.includes('Transaction is invalid or closed');
+  }
   return code === 6 || code === 10 || code === 'already-exists' || code === 'aborted';
 }
 
