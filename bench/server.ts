@@ -41,6 +41,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Store } from '../server/store/index.js';
+import { databaseOf } from '../server/store/raw.js';
 import { type RunningServer, startServer } from '../server/testing/start.js';
 import { backupFigures } from './backup.js';
 import { call } from './http.js';
@@ -220,15 +221,15 @@ async function storeOnly() {
     };
     const running = Promise.all(uids.map(writer));
     await sleep(WARMUP_MS);
-    store.db.pragma('wal_autocheckpoint = 0');
-    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    databaseOf(store).pragma('wal_autocheckpoint = 0');
+    databaseOf(store).pragma('wal_checkpoint(TRUNCATE)');
     counting = true;
     const started = performance.now();
     await sleep(STORE_MS);
     counting = false;
     const seconds = (performance.now() - started) / 1000;
-    const [wal] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    const [wal] = databaseOf(store).pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    const pageSize = databaseOf(store).pragma('page_size', { simple: true }) as number;
     stop = true;
     await running;
     return {

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from './store/raw.js';
 import { makeApp, newGuest, persisted, rewardTicket, type TestApp } from './testing/app.js';
 import { rawConnect, readUntilClose } from './testing/raw.js';
 
@@ -150,7 +151,10 @@ describe('connections', () => {
 
 describe('reward tickets', () => {
   const open = (uid: string) =>
-    t.store.db.prepare('SELECT count(*) FROM reward_tickets WHERE uid = ?').pluck().get(uid);
+    databaseOf(t.store)
+      .prepare('SELECT count(*) FROM reward_tickets WHERE uid = ?')
+      .pluck()
+      .get(uid);
 
   it('are issued no further than the credits left today, and expired ones are purged', async () => {
     const guest = await newGuest(t.app);

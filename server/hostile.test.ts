@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { databaseOf } from './store/raw.js';
 import { makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 import { frame, rawConnect, rawLive, readUntilClose } from './testing/raw.js';
 
@@ -41,7 +42,7 @@ describe('requests that do not arrive', () => {
   });
 
   it('refuses a body on a call that takes none, before it is sent', async () => {
-    const guests = () => t.store.db.prepare('SELECT count(*) FROM guests').pluck().get();
+    const guests = () => databaseOf(t.store).prepare('SELECT count(*) FROM guests').pluck().get();
     const before = guests();
     const socket = await rawConnect(url);
     socket.write(

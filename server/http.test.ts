@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from './store/raw.js';
 import {
   earnReward,
   type Guest,
@@ -47,7 +48,9 @@ describe('guests and sessions', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     const { uid, token } = res.json();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = t.store.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(uid);
+    const rows = databaseOf(t.store)
+      .prepare('SELECT token_hash FROM sessions WHERE uid = ?')
+      .all(uid);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -434,7 +437,7 @@ describe('cards and payouts', () => {
     expect(first.card).toEqual({ id, seed: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const again = (await change(guest, { id, kind: 'charge' })).json();
     expect(again.card).toEqual(first.card);
-    const row = t.store.db.prepare('SELECT seed FROM ledger WHERE change_id = ?').get(id);
+    const row = databaseOf(t.store).prepare('SELECT seed FROM ledger WHERE change_id = ?').get(id);
     expect(row).toEqual({ seed: first.card.seed });
   });
 

@@ -20,6 +20,7 @@ import { ApiError } from './errors.js';
 import { folderStore } from './operator/cli.js';
 import { DATABASE_FILE, Store } from './store/index.js';
 import { SqliteLedger } from './store/ledger.js';
+import { databaseOf } from './store/raw.js';
 import { migrate } from './store/schema.js';
 
 /** A refusal of the store as the contract reads it; any other failure stays a failure. */
@@ -67,10 +68,10 @@ async function open(): Promise<OperatorSubject> {
     operatorStore: () => folderStore(store),
     playerGifts: async (uid) => store.giftRequestsOf(uid),
     async setCoinBehind(uid, coin) {
-      store.db.prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
+      databaseOf(store).prepare('UPDATE users SET coin = ? WHERE uid = ?').run(coin, uid);
     },
     async setSeqBehind(uid) {
-      store.db.prepare('UPDATE users SET seq = seq - 1 WHERE uid = ?').run(uid);
+      databaseOf(store).prepare('UPDATE users SET seq = seq - 1 WHERE uid = ?').run(uid);
     },
     async close() {
       store.close();

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   try {
-    checkDatabaseWritable(store.db, settings.dataDir);
+    checkDatabaseWritable(store, settings.dataDir);
     // A database made before the files were kept private (or under another umask) becomes so.
     makePrivate(settings.dataDir, DATABASE_FILES);
   } catch (error) {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from './static.js';
 import { DATABASE_FILE } from './store/index.js';
+import { databaseOf } from './store/raw.js';
 import {
   earnReward,
   type Guest,
@@ -78,7 +79,7 @@ function operator(...args: string[]) {
 async function tampered(sql: string, ...params: unknown[]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-audit-'));
   copies.push(dir);
-  await t.store.db.backup(join(dir, DATABASE_FILE));
+  await databaseOf(t.store).backup(join(dir, DATABASE_FILE));
   const db = new Database(join(dir, DATABASE_FILE));
   db.prepare(sql).run(...params);
   db.close();
@@ -204,7 +205,7 @@ describe('operator grant', () => {
       live.close();
       other.close();
     }
-    const row = t.store.db
+    const row = databaseOf(t.store)
       .prepare("SELECT amount, reason FROM ledger WHERE uid = ? AND kind = 'grant'")
       .get(guest.uid);
     expect(row).toEqual({ amount: 1500, reason: 'lost card, ticket 42' });
@@ -237,10 +238,10 @@ describe('operator grant', () => {
     [['grant', 'UID', '5', ' '], 2, 'needs a reason'],
     [['grant', 'UID', '5'], 2, 'usage'],
   ])('refuses %j, granting nothing', (args, code, message) => {
-    const before = t.store.db.prepare('SELECT count(*) FROM ledger').pluck().get();
+    const before = databaseOf(t.store).prepare('SELECT count(*) FROM ledger').pluck().get();
     const run = operator('--data', t.dataDir, ...args.map((a) => (a === 'UID' ? player.uid : a)));
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
-    expect(t.store.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(before);
+    expect(databaseOf(t.store).prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(before);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from './rate-limit.js';
+import { databaseOf } from './store/raw.js';
 import { makeApp, newGuest, persisted } from './testing/app.js';
 
 describe('limits', () => {
@@ -15,7 +16,7 @@ describe('limits', () => {
       expect(third.statusCode).toBe(429);
       expect(third.json().error.code).toBe('resource-exhausted');
       expect((await guest('10.0.0.2')).statusCode).toBe(201);
-      const count = t.store.db.prepare('SELECT count(*) FROM guests').pluck().get();
+      const count = databaseOf(t.store).prepare('SELECT count(*) FROM guests').pluck().get();
       expect(count).toBe(3);
     } finally {
       await t.close();

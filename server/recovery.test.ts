@@ -4,6 +4,7 @@ import {
   RECOVERY_REFUSALS,
 } from '@nimbo-purse/rules/recovery';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseOf } from './store/raw.js';
 import { type Guest, grant, makeApp, newGuest, type TestApp } from './testing/app.js';
 
 let t: TestApp;
@@ -68,7 +69,7 @@ describe('recovery codes', () => {
     expect(await saved(guest)).toBe(false);
 
     // Only hashes are kept, and no log line holds the code.
-    const dump = JSON.stringify(t.store.db.prepare('SELECT * FROM recovery_codes').all());
+    const dump = JSON.stringify(databaseOf(t.store).prepare('SELECT * FROM recovery_codes').all());
     expect(dump).not.toContain(code);
     expect(dump).not.toContain(code.slice(0, 5));
     expect(JSON.stringify(t.logs).toUpperCase()).not.toContain(code.slice(5));
@@ -136,7 +137,9 @@ describe('recovery codes', () => {
     ]);
     expect(out.statusCode).toBe(204);
     expect(ask.statusCode).toBe(401);
-    expect(t.store.db.prepare('SELECT count(*) AS n FROM recovery_codes').get()).toEqual({ n: 1 });
+    expect(databaseOf(t.store).prepare('SELECT count(*) AS n FROM recovery_codes').get()).toEqual({
+      n: 1,
+    });
     expect((await restore(kept)).statusCode).toBe(201);
   });
 });

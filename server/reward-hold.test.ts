@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { REWARD_HOLD_MS } from '@nimbo-purse/rules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { databaseOf } from './store/raw.js';
 import {
   type Guest,
   makeApp,
@@ -36,7 +37,7 @@ async function ticketOf(app: TestApp, guest: Guest) {
 }
 
 const ledgerTimes = (app: TestApp, uid: string) =>
-  app.store.db
+  databaseOf(app.store)
     .prepare("SELECT at FROM ledger WHERE uid = ? AND kind = 'reward'")
     .pluck()
     .all(uid) as number[];

@@ -10,6 +10,7 @@ import { restoreBackup } from './backup/restore.js';
 import { ApiError } from './errors.js';
 import { auditTotals } from './store/audit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
+import { databaseOf } from './store/raw.js';
 import { MIGRATIONS, migrate, SCHEMA_VERSION } from './store/schema.js';
 
 const dirs: string[] = [];
@@ -53,13 +54,16 @@ describe('a data folder of the first schema', () => {
     ]);
     const store = Store.open(dir);
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      const ids = store.db.prepare('SELECT change_id FROM ledger ORDER BY seq').pluck().all();
+      expect(databaseOf(store).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const ids = databaseOf(store)
+        .prepare('SELECT change_id FROM ledger ORDER BY seq')
+        .pluck()
+        .all();
       expect(ids).toEqual([upper.toLowerCase(), twin, twin.toUpperCase()]);
-      const gift = store.db.prepare('SELECT change_id FROM gift_requests').pluck().get();
+      const gift = databaseOf(store).prepare('SELECT change_id FROM gift_requests').pluck().get();
       expect(gift).toBe(upper.toLowerCase());
-      expect(store.db.pragma('foreign_key_check')).toEqual([]);
-      expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(databaseOf(store).pragma('foreign_key_check')).toEqual([]);
+      expect(databaseOf(store).pragma('foreign_keys', { simple: true })).toBe(1);
       expect(store.readRecord('u1')).toEqual({ coin: 700, gift: 'Steam' });
     } finally {
       store.close();
@@ -104,7 +108,7 @@ describe('a data folder of the third schema', () => {
       rewards: { minSeconds: 10, dailyLimit },
     });
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(databaseOf(store).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.readRecord('u1')).toEqual({ coin: 1200 });
       const issued = store.issueRewardTicket('u1');
       if (expected instanceof ApiError) {
@@ -127,7 +131,7 @@ describe('a data folder of the third schema', () => {
   it('answers the daily count from a rewards-only index, and files a charge in no index of kinds', () => {
     const store = Store.open(thirdSchemaFolder());
     try {
-      const plan = store.db
+      const plan = databaseOf(store)
         .prepare(
           "EXPLAIN QUERY PLAN SELECT count(*) FROM ledger WHERE uid = ? AND kind = 'reward' AND at >= ?",
         )
@@ -136,7 +140,7 @@ describe('a data folder of the third schema', () => {
         'SEARCH ledger USING COVERING INDEX ledger_rewards_by_day (uid=? AND at>?)',
       ]);
       // What a charge pays for: the table and its change id, no more.
-      const indexes = store.db
+      const indexes = databaseOf(store)
         .prepare(
           "SELECT name, coalesce(sql, '') LIKE '% WHERE %' AS partial FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'ledger' ORDER BY name",
         )
@@ -176,7 +180,7 @@ describe('a data folder of the sixth schema', () => {
     db.close();
     const store = Store.open(dir);
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(databaseOf(store).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.giftRequestsOf('u1')).toEqual([
         { id: 'r-new', brand: 'Steam', at: 3, status: 'pending' },
         { id: 'r-old', brand: 'Steam', at: 2, status: 'fulfilled' },
@@ -185,7 +189,7 @@ describe('a data folder of the sixth schema', () => {
       expect(pending).toMatchObject({ changeId: 'r-new', status: 'pending', history: [] });
       await store.answerGiftRequest(pending?.id as number, { kind: 'fulfil', code: 'C-1' }, 'ops');
       expect(store.giftRequestsOf('u1')[0]).toMatchObject({ status: 'fulfilled', code: 'C-1' });
-      expect(store.db.pragma('foreign_key_check')).toEqual([]);
+      expect(databaseOf(store).pragma('foreign_key_check')).toEqual([]);
     } finally {
       store.close();
     }
@@ -196,14 +200,16 @@ describe('a data folder of the sixth schema', () => {
     dirs.push(dir);
     const store = Store.open(dir);
     try {
-      store.db.exec(`INSERT INTO guests VALUES ('u1', 0); INSERT INTO users (uid, coin) VALUES ('u1', 0);
+      databaseOf(
+        store,
+      ).exec(`INSERT INTO guests VALUES ('u1', 0); INSERT INTO users (uid, coin) VALUES ('u1', 0);
         INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at) VALUES ('r', 'u1', 'redeem', -100000, 'fp', 1);
         INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES ('u1', 'Amazon', 'a@b.co', 'r', 1);`);
-      expect(() => store.db.exec("UPDATE gift_requests SET code = 'X'")).toThrow(/CHECK/);
+      expect(() => databaseOf(store).exec("UPDATE gift_requests SET code = 'X'")).toThrow(/CHECK/);
       const event =
         "INSERT INTO gift_events (request_id, uid, action, answered_by, at) VALUES (1, 'u1', 'fulfilled', 'ops', 2)";
-      store.db.exec(event);
-      expect(() => store.db.exec(event)).toThrow(/UNIQUE/);
+      databaseOf(store).exec(event);
+      expect(() => databaseOf(store).exec(event)).toThrow(/UNIQUE/);
     } finally {
       store.close();
     }
@@ -242,8 +248,8 @@ describe('a data folder of the seventh schema', () => {
   it('keeps in each record the seq of its latest row, and keeps it with every change', async () => {
     const store = Store.open(seventhSchemaFolder());
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      const seqs = store.db.prepare('SELECT uid, seq FROM users ORDER BY uid').all();
+      expect(databaseOf(store).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const seqs = databaseOf(store).prepare('SELECT uid, seq FROM users ORDER BY uid').all();
       expect(seqs).toEqual([
         { uid: 'a', seq: 6 },
         { uid: 'b', seq: 5 },
@@ -251,13 +257,13 @@ describe('a data folder of the seventh schema', () => {
         { uid: 'd', seq: 0 },
       ]);
       expect(['a', 'd', 'nobody'].map((uid) => store.recordSeq(uid))).toEqual([6, 0, 0]);
-      expect(auditTotals(store.db)).toEqual({ accounts: 4, rows: 6, problems: [] });
+      expect(auditTotals(databaseOf(store))).toEqual({ accounts: 4, rows: 6, problems: [] });
 
       const charged = await store.applyChange('d', { id: randomUUID(), kind: 'charge' });
       const granted = await store.grant('b', 10, 'support');
       expect([charged.seq, granted.seq]).toEqual([7, 8]);
       expect(['a', 'b', 'd'].map((uid) => store.recordSeq(uid))).toEqual([6, 8, 7]);
-      expect(auditTotals(store.db)).toEqual({ accounts: 4, rows: 8, problems: [] });
+      expect(auditTotals(databaseOf(store))).toEqual({ accounts: 4, rows: 8, problems: [] });
     } finally {
       store.close();
     }
@@ -267,7 +273,7 @@ describe('a data folder of the seventh schema', () => {
     const store = Store.open(seventhSchemaFolder());
     try {
       const plan = (sql: string) =>
-        (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(
+        (databaseOf(store).prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(
           (step) => step.detail,
         );
       expect(plan("SELECT seq FROM users WHERE uid = 'a'")).toEqual([
@@ -293,7 +299,7 @@ describe('a data folder of the seventh schema', () => {
     const restored = Store.open(target);
     try {
       expect(restored.recordSeq('a')).toBe(7);
-      expect(auditTotals(restored.db)).toEqual({ accounts: 4, rows: 7, problems: [] });
+      expect(auditTotals(databaseOf(restored))).toEqual({ accounts: 4, rows: 7, problems: [] });
     } finally {
       restored.close();
     }
@@ -323,7 +329,7 @@ describe('a data folder of the eighth schema', () => {
     db.close();
     const store = Store.open(dir);
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(databaseOf(store).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       await store.answerGiftRequest(1, { kind: 'correct', code: 'NEW-1', reason: 'typo' }, 'ayse');
       expect(store.giftRequests().map((r) => [r.changeId, r.history.map((e) => e.action)])).toEqual(
         [
@@ -337,17 +343,17 @@ describe('a data folder of the eighth schema', () => {
       ]);
       // A correction keeps its why; a refusal is still answered once.
       expect(() =>
-        store.db.exec(
+        databaseOf(store).exec(
           "INSERT INTO gift_events (request_id, uid, action, answered_by, at) VALUES (1, 'u1', 'corrected', 'ops', 7)",
         ),
       ).toThrow(/CHECK/);
       expect(() =>
-        store.db.exec(
+        databaseOf(store).exec(
           "INSERT INTO gift_events (request_id, uid, action, answered_by, at, reason) VALUES (2, 'u1', 'refused', 'ops', 7, 'x')",
         ),
       ).toThrow(/UNIQUE/);
-      expect(store.db.pragma('foreign_key_check')).toEqual([]);
-      expect(auditTotals(store.db).problems).toEqual([]);
+      expect(databaseOf(store).pragma('foreign_key_check')).toEqual([]);
+      expect(auditTotals(databaseOf(store)).problems).toEqual([]);
     } finally {
       store.close();
     }

@@ -1,6 +1,5 @@
 import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { isWithin, resolvedPath } from './paths.js';
 
 /** Storage the server cannot use; its message is the one line the boot prints. */
@@ -51,10 +50,9 @@ export function checkFolderWritable(dataDir: string, setting = 'DATA_DIR'): void
  * After it opens: one real write transaction, so a read-only database file (which SQLite opens
  * read-only without a word) or a disk without room stops the boot instead of every later write.
  */
-export function checkDatabaseWritable(db: Database, dataDir: string): void {
+export function checkDatabaseWritable(store: { probeWriteNow(): void }, dataDir: string): void {
   try {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.transaction(() => db.pragma(`user_version = ${version}`)).immediate();
+    store.probeWriteNow();
   } catch (error) {
     throw new StorageError(dataDir, describe(error as NodeJS.ErrnoException, 'the database file'));
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './errors.js';
 import { GroupCommit } from './store/group-commit.js';
 import { DATABASE_FILE, Store } from './store/index.js';
+import { databaseOf } from './store/raw.js';
 import { type Guest, grant, makeApp, newGuest, persisted, type TestApp } from './testing/app.js';
 
 let t: TestApp;
@@ -78,7 +79,7 @@ describe('a write that fails', () => {
       expect((o as PromiseRejectedResult).reason).not.toBeInstanceOf(ApiError);
     }
     expect([persisted(t.store, guest.uid), persisted(t.store, victim.uid)]).toEqual(before);
-    expect(t.store.db.inTransaction).toBe(false);
+    expect(databaseOf(t.store).inTransaction).toBe(false);
 
     // The next batch runs normally.
     await expect(t.store.applyChange(guest.uid, charge())).resolves.toMatchObject({
@@ -105,8 +106,8 @@ describe('a write that fails', () => {
 
 describe('the database', () => {
   it('runs in WAL with synchronous=FULL', () => {
-    expect(t.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(t.store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(databaseOf(t.store).pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(databaseOf(t.store).pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('refuses writes once closed', async () => {

@@ -138,6 +138,27 @@ describe.concurrent('changes racing in the store', () => {
     expect(await coinOf(uid)).toBe(1500);
   });
 
+  it("credits a reward sent early once its ticket is due, by a clock slower than the pause's", async () => {
+    const uid = await player();
+    const ticket = randomUUID().replaceAll('-', '');
+    await admin.db.doc(`rewardTickets/${ticket}`).create({
+      uid,
+      issuedAt: clock - 9_800,
+      notBefore: clock + 200,
+      expiresAt: clock + 60 * 60 * 1000,
+      used: false,
+    });
+    // The function's clock reads behind the timers: every pause ends before the ticket is due.
+    const started = Date.now();
+    const base = clock;
+    const slow: StoreContext = {
+      ...ctx(),
+      now: () => base + Math.floor((Date.now() - started) / 2),
+    };
+    const answer = await applyChangeOnce(slow, uid, { id: id(), kind: 'reward', ticket });
+    expect(answer).toMatchObject({ applied: true, record: { coin: 750 } });
+  });
+
   it('leaves nothing behind of a refused change', async () => {
     const uid = await player();
     const bought = await applyChangeOnce(ctx(KNOWN_CARDS.sixDifferent.seed), uid, {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -11,16 +10,23 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { audit } from '../store/audit.js';
+import {
+  type CopyDatabase,
+  contentDigest,
+  countsOf,
+  dropStamp,
+  integrityProblem,
+  openCopy,
+  readStamp,
+  STAMP_TABLE,
+  schemaVersionOf,
+  snapshotInto,
+  stamp,
+} from '../store/copies.js';
 import { migrate, SCHEMA_VERSION } from '../store/schema.js';
 
-/**
- * A copy carries its own proof: the digest of every row and of the schema, taken when it was
- * written. integrity_check finds a broken page structure, not a changed coin or address inside
- * a row; the digest finds that.
- */
-export const STAMP_TABLE = 'backup_stamp';
+export { contentDigest, STAMP_TABLE, stamp };
 
 export interface BackupResult {
   file: string;
@@ -60,16 +66,8 @@ export function writeBackup(source: string, dest: string, now = Date.now): Backu
   const temp = partialName(dest);
   rmSync(temp, { force: true });
   try {
-    const db = new Database(source, { fileMustExist: true });
-    let takenAt: number;
-    try {
-      db.pragma('busy_timeout = 5000');
-      takenAt = now();
-      db.prepare('VACUUM INTO ?').run(temp);
-    } finally {
-      db.close();
-    }
-    const copy = new Database(temp, { fileMustExist: true });
+    const takenAt = snapshotInto(source, temp, now);
+    const copy = openCopy(temp);
     let counts: { accounts: number; ledgerRows: number };
     try {
       const broken = integrityProblem(copy);
@@ -118,9 +116,9 @@ export interface CheckedCopy {
  * schema and removes its stamp, so what passed is what the server opens.
  */
 export function checkCopy(file: string): CheckedCopy {
-  let db: Database.Database;
+  let db: CopyDatabase;
   try {
-    db = new Database(file, { fileMustExist: true });
+    db = openCopy(file);
   } catch (error) {
     throw new BackupError(`the copy cannot be opened (${(error as Error).message})`);
   }
@@ -134,29 +132,21 @@ export function checkCopy(file: string): CheckedCopy {
   }
 }
 
-function checkOpenCopy(db: Database.Database): CheckedCopy {
+function checkOpenCopy(db: CopyDatabase): CheckedCopy {
   const broken = integrityProblem(db);
   if (broken) throw new BackupError(`the copy is damaged: ${broken}`);
-  const hasStamp = db
-    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?")
-    .pluck()
-    .get(STAMP_TABLE);
-  if (!hasStamp) throw new BackupError('the file is not a backup of this server (no stamp)');
-  const stamped = db
-    .prepare(
-      `SELECT digest, taken_at AS takenAt, schema_version AS schemaVersion FROM ${STAMP_TABLE}`,
-    )
-    .get() as { digest: string; takenAt: number; schemaVersion: number } | undefined;
+  const stamped = readStamp(db);
+  if (stamped === null) throw new BackupError('the file is not a backup of this server (no stamp)');
   if (!stamped || stamped.digest !== contentDigest(db)) {
     throw new BackupError('the copy is damaged: its rows differ from those it was written with');
   }
-  const version = db.pragma('user_version', { simple: true }) as number;
+  const version = schemaVersionOf(db);
   if (version !== stamped.schemaVersion || version < 1 || version > SCHEMA_VERSION) {
     throw new BackupError(
       `the copy holds schema version ${version}; this server knows 1 to ${SCHEMA_VERSION}`,
     );
   }
-  db.exec(`DROP TABLE ${STAMP_TABLE}`);
+  dropStamp(db);
   migrate(db);
   const problems = audit(db);
   if (problems.length > 0) {
@@ -166,63 +156,6 @@ function checkOpenCopy(db: Database.Database): CheckedCopy {
     );
   }
   return { takenAt: stamped.takenAt, schemaVersion: version, ...countsOf(db) };
-}
-
-/** Writes the stamp: the digest of the copy as it now stands. */
-export function stamp(db: Database.Database, takenAt: number): void {
-  const digest = contentDigest(db);
-  db.exec(
-    `CREATE TABLE ${STAMP_TABLE} (digest TEXT NOT NULL, taken_at INTEGER NOT NULL, schema_version INTEGER NOT NULL) STRICT`,
-  );
-  db.prepare(`INSERT INTO ${STAMP_TABLE} VALUES (?, ?, ?)`).run(
-    digest,
-    takenAt,
-    db.pragma('user_version', { simple: true }) as number,
-  );
-}
-
-/** SHA-256 over the schema, the schema version and every row of every table, in rowid order. */
-export function contentDigest(db: Database.Database): string {
-  const hash = createHash('sha256');
-  hash.update(`version ${db.pragma('user_version', { simple: true })}\n`);
-  const schema = db
-    .prepare(
-      "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' AND name != ? ORDER BY type, name",
-    )
-    .raw()
-    .all(STAMP_TABLE) as [string, string, string | null][];
-  for (const entry of schema) hash.update(`${JSON.stringify(entry)}\n`);
-  for (const [type, name] of schema) {
-    if (type !== 'table') continue;
-    hash.update(`rows ${name}\n`);
-    const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().iterate();
-    let chunk = '';
-    for (const row of rows) {
-      chunk += `${JSON.stringify(row)}\n`;
-      if (chunk.length > 65_536) {
-        hash.update(chunk);
-        chunk = '';
-      }
-    }
-    hash.update(chunk);
-  }
-  return hash.digest('hex');
-}
-
-function integrityProblem(db: Database.Database): string | undefined {
-  const answer = (db.pragma('integrity_check') as { integrity_check: string }[])
-    .flatMap((row) => row.integrity_check.split('\n'))
-    .filter((line) => line !== '');
-  if (answer.length === 1 && answer[0] === 'ok') return undefined;
-  const [first = 'no answer from integrity_check', ...more] = answer;
-  return more.length > 0 ? `${first} (and ${more.length} more)` : first;
-}
-
-function countsOf(db: Database.Database) {
-  return {
-    accounts: db.prepare('SELECT count(*) FROM users').pluck().get() as number,
-    ledgerRows: db.prepare('SELECT count(*) FROM ledger').pluck().get() as number,
-  };
 }
 
 /** A rename or a new file survives a crash only once its folder (and the file) reached the disk. */

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestSummaries } from '../store/audit.js';
 import { DATABASE_FILE, Store } from '../store/index.js';
+import { databaseOf } from '../store/raw.js';
 
 let dir: string;
 let store: Store;
@@ -51,7 +52,7 @@ describe('the summaries shown with gift requests', () => {
     dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-summaries-'));
     store = Store.open(dir);
     const [a, b] = [await player(true), await player(true)];
-    const summary = requestSummaries(store.db);
+    const summary = requestSummaries(databaseOf(store));
     expect([summary(a), summary(b)]).toMatchObject([
       { granted: 100_000, cardsBought: 0, auditClean: true },
       { granted: 100_000, cardsBought: 0, auditClean: true },
@@ -66,7 +67,7 @@ describe('the summaries shown with gift requests', () => {
     store = Store.open(dir);
     await player(true);
     const quiet = await player(false);
-    const summary = requestSummaries(store.db);
+    const summary = requestSummaries(databaseOf(store));
     expect(summary(quiet)).toMatchObject({ granted: 100_000, auditClean: true, problems: [] });
     expect(summary('nobody')).toMatchObject({ created: 'unknown', cardsBought: 0, problems: [] });
   });

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from '../store/raw.js';
 import { grant, makeApp, newGuest, sendChange, type TestApp } from '../testing/app.js';
 import { folderStore } from './cli.js';
 import { type RunningConsole, startConsole } from './console.js';
@@ -46,7 +47,7 @@ function raw(method: string, path: string, body?: unknown, token?: string) {
 
 /** What a call of the console could move: the player's coins, the ledger, the request. */
 function holdings() {
-  const db = t.store.db;
+  const db = databaseOf(t.store);
   return {
     coin: t.store.readRecord(uid)?.coin,
     ledger: db.prepare('SELECT count(*) FROM ledger').pluck().get(),
@@ -67,7 +68,8 @@ beforeAll(async () => {
     email: 'a@b.co',
   });
   expect(redeem.statusCode).toBe(200);
-  giftId = (t.store.db.prepare('SELECT id FROM gift_requests').pluck().get() as number) ?? 0;
+  giftId =
+    (databaseOf(t.store).prepare('SELECT id FROM gift_requests').pluck().get() as number) ?? 0;
   assets = mkdtempSync(join(tmpdir(), 'nimbo-purse-console-'));
   writeFileSync(join(assets, 'index.html'), '<!doctype html><title>console</title>');
   running = await startConsole({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { databaseOf } from '../store/raw.js';
 import { makeApp, type TestApp } from '../testing/app.js';
 
 let t: TestApp | undefined;
@@ -16,7 +17,7 @@ describe('the ready check', () => {
   });
 
   it.each([
-    ['refuses writes', (app: TestApp) => app.store.db.pragma('query_only = ON')],
+    ['refuses writes', (app: TestApp) => databaseOf(app.store).pragma('query_only = ON')],
     ['is closed', (app: TestApp) => app.store.close()],
   ])('answers 503 while the database %s, where health still answers', async (_, spoil) => {
     t = await makeApp();

@@ -29,6 +29,7 @@ import {
   type RecordListener,
   type RequestsListener,
 } from './publisher.js';
+import { registerDatabase } from './raw.js';
 import { Reports } from './reports.js';
 import { migrate } from './schema.js';
 import { pooledSeeds } from './seed-pool.js';
@@ -74,7 +75,7 @@ export type SessionStore = Pick<Store, 'sessionUid' | 'createGuest' | 'revokeSes
  * durable.
  */
 export class Store {
-  readonly db: Database.Database;
+  private readonly db: Database.Database;
   private readonly writer: GroupCommit<Published>;
   private readonly sessions: Sessions;
   private readonly ledger: SqliteLedger;
@@ -102,6 +103,7 @@ export class Store {
     this.rewards = options.rewards ?? DEFAULT_REWARD_POLICY;
     this.rewardVerify = options.rewardVerify ?? 'ticket';
     this.db = new Database(file);
+    registerDatabase(this, this.db);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
     this.db.pragma('synchronous = FULL');
@@ -134,6 +136,15 @@ export class Store {
 
   observeCommits(observer: BatchObserver): void {
     this.writer.observer = observer;
+  }
+
+  /**
+   * One real write transaction, at once, outside the group commit: the boot's check that the
+   * database file takes writes (SQLite opens a read-only file read-only without a word).
+   */
+  probeWriteNow(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
   }
 
   /** Resolves once a write has gone through the group commit to the disk. */

@@ -5,6 +5,7 @@ import {
   recoverySelector,
 } from '@nimbo-purse/rules/recovery';
 import type { Store } from './index.js';
+import { databaseOf } from './raw.js';
 
 /** The stored form of a code's first group: what limits and lookups go by. */
 export function selectorHash(code: string): string {
@@ -40,7 +41,7 @@ export class RecoveryCodes {
     private readonly store: Store,
     private readonly random: (size: number) => Uint8Array = randomBytes,
   ) {
-    const db = store.db;
+    const db = databaseOf(store);
     this.sql = {
       hasActive: db
         .prepare("SELECT 1 FROM recovery_codes WHERE uid = ? AND state = 'active'")

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../app.js';
 import { Store, type StoreOptions } from '../store/index.js';
+import { databaseOf } from '../store/raw.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -81,15 +82,18 @@ export async function newGuest(app: FastifyInstance, withRecord = true): Promise
 export function persisted(store: Store, uid: string) {
   return {
     record: store.readRecord(uid),
-    ledger: store.db
+    ledger: databaseOf(store)
       .prepare(
         'SELECT change_id, kind, amount, card, ticket FROM ledger WHERE uid = ? ORDER BY seq',
       )
       .all(uid),
-    gifts: store.db
+    gifts: databaseOf(store)
       .prepare('SELECT brand, email, change_id, status FROM gift_requests WHERE uid = ?')
       .all(uid),
-    tickets: store.db.prepare('SELECT ticket FROM reward_tickets WHERE uid = ?').pluck().all(uid),
+    tickets: databaseOf(store)
+      .prepare('SELECT ticket FROM reward_tickets WHERE uid = ?')
+      .pluck()
+      .all(uid),
   };
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { CARD_PRICE, REWARD_COINS, STARTING_COINS } from '@nimbo-purse/rules';
 import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import { Store } from '../store/index.js';
+import { databaseOf } from '../store/raw.js';
 
 export interface Filled {
   players: number;
@@ -18,7 +19,7 @@ const hash = (text: string) => createHash('sha256').update(text).digest('base64u
  */
 export function fillDataFolder(dataDir: string, players: number, cardsEach = 6): Filled {
   const store = Store.open(dataDir);
-  const db = store.db;
+  const db = databaseOf(store);
   const now = Date.now();
   const guest = db.prepare('INSERT INTO guests (uid, created_at) VALUES (?, ?)');
   const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');

@@ -1,12 +1,18 @@
 /**
  * The record of a user already known at start (a kept session), watched while the main page's
- * code is still on its way. The user's session takes the watch over, with the latest snapshot,
- * so its screens find the record open.
+ * code is still on its way. The user's session takes the watch over, with what came so far, so
+ * its screens find the record open.
  */
 import type { RecordSnapshot, Unsubscribe, Users } from '../platform/backend';
 
+/**
+ * How many of the latest snapshots are kept for the taker, which alone judges which is newest: a
+ * snapshot crosses at most one other on its way, so the newest is always among the last few.
+ */
+const KEPT = 4;
+
 export class EarlyRecord {
-  private last: RecordSnapshot | undefined;
+  private arrived: RecordSnapshot[] = [];
   private to: ((snapshot: RecordSnapshot) => void) | undefined;
   private stop: Unsubscribe | undefined;
 
@@ -17,17 +23,17 @@ export class EarlyRecord {
     // A refused watch changes nothing on screen, like any other failed request.
     this.stop = users.watch(uid, (snapshot) => {
       if (this.to) this.to(snapshot);
-      else this.last = snapshot;
+      else if (this.arrived.push(snapshot) > KEPT) this.arrived.shift();
     });
   }
 
-  /** Hands the watch to `to`, with the snapshot that came so far; the caller ends it. */
+  /** Hands the watch to `to`, with the snapshots that came so far; the caller ends it. */
   take(to: (snapshot: RecordSnapshot) => void): Unsubscribe | undefined {
     const stop = this.stop;
     if (!stop || this.to) return undefined;
     this.to = to;
-    if (this.last) to(this.last);
-    this.last = undefined;
+    for (const snapshot of this.arrived) to(snapshot);
+    this.arrived = [];
     return stop;
   }
 

@@ -1,8 +1,9 @@
 /**
  * The live copy of one user's record, which every balance on screen follows: one watch however
- * many screens follow it, opened with the first and closed with the last. A change's answer
- * updates it at once; a snapshot older than what it holds (a lower ledger seq) never overwrites
- * a newer answer.
+ * many screens follow it, opened with the first and closed with the last. Every way a record
+ * arrives goes through `offer`, the one place that judges which of two records is the newer (by
+ * ledger `seq`): the watch's snapshots (repeats after a gap, a probe's answer) and a change's
+ * answer alike, so a newer answer is on screen at once and an older snapshot never overwrites it.
  */
 
 import { supersedes } from '@nimbo-purse/rules/wire';
@@ -18,15 +19,21 @@ export class LiveRecord {
   private state: UserRecordState = LOADING;
   private readonly listeners = new Set<() => void>();
   private unwatch: Unsubscribe | undefined;
+  private missing: (() => void) | undefined;
 
-  /** `missing`: the record turned out not to exist. An early watch of the same user is taken over. */
+  /** An early watch of the same user is taken over, with what it got so far. */
   constructor(
     private readonly users: Users,
-    private readonly uid: string,
-    private readonly missing: () => void,
+    readonly uid: string,
     early?: EarlyRecord,
   ) {
     if (early?.uid === uid) this.unwatch = early.take(this.offer);
+  }
+
+  /** `missing` is called when the record turns out not to exist, at once if it already has. */
+  whenMissing(missing: () => void): void {
+    this.missing = missing;
+    if (!this.state.loading && !this.state.snapshot.exists) missing();
   }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
@@ -51,7 +58,7 @@ export class LiveRecord {
     this.state = { loading: false, snapshot };
     for (const listener of [...this.listeners]) listener();
     // The screens wait for a record that is not there: a signed-in user always has one.
-    if (!snapshot.exists) this.missing();
+    if (!snapshot.exists) this.missing?.();
   };
 
   /** Ends the watch; the session it belongs to is over. */

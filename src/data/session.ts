@@ -33,7 +33,8 @@ export class UserSession {
     early?: EarlyRecord,
   ) {
     this.recovery = new RecoveryState(backend.recovery, uid, () => signIns.usedCode(uid));
-    this.record = new LiveRecord(backend.users, uid, () => this.createMissingRecord(), early);
+    this.record = new LiveRecord(backend.users, uid, early);
+    this.record.whenMissing(() => this.createMissingRecord());
   }
 
   get disposed(): boolean {

@@ -14,6 +14,7 @@ import { KNOWN_CARDS } from '@nimbo-purse/rules/testing/known-cards';
 import type { Page } from '@playwright/test';
 import { folderStore } from '../../server/operator/cli';
 import { Store } from '../../server/store/index';
+import { databaseOf } from '../../server/store/raw.js';
 import { consoleLines, expect, test } from './fixtures';
 import { closeDialog, operator, requestSteamCode, serverCoin, session } from './player';
 
@@ -523,7 +524,7 @@ test.describe('the console economy', () => {
       2,
     );
     // A balance changed behind the ledger, for the audit to find; the economy reads rows only.
-    store.db.prepare('UPDATE users SET coin = coin + 5 WHERE uid = ?').run(a);
+    databaseOf(store).prepare('UPDATE users SET coin = coin + 5 WHERE uid = ?').run(a);
     store.close();
     running = await startConsole(dataDir, { REWARD_DAILY_LIMIT: '2' });
     try {

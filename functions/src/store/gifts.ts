@@ -7,7 +7,7 @@ import {
   type GiftEvent,
   type GiftStatus,
 } from '@nimbo-purse/rules';
-import { writeDecision } from './ledger.js';
+import { writeDecision } from './ledger-store.js';
 import {
   currentOf,
   type GiftDoc,

@@ -10,40 +10,16 @@
 import { randomBytes } from 'node:crypto';
 import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
-  addressKey,
-  answerOf,
+  applyChange,
   type Change,
   type ChangeAnswer,
-  type ChangeReads,
-  creditsOf,
-  type Decision,
-  decideChange,
-  isRefundRow,
   type LedgerContext,
-  type Refusal,
-  readsOf,
   rewardHoldMs,
 } from '@nimbo-purse/rules';
-import {
-  type DocumentSnapshot,
-  FieldValue,
-  type Firestore,
-  type Transaction,
-} from 'firebase-admin/firestore';
-import {
-  type CardDoc,
-  type ChangeDoc,
-  counterOf,
-  currentOf,
-  type GiftDoc,
-  namedBy,
-  type PlayerGiftDoc,
-  Refused,
-  refs,
-  type StoreContext,
-  type TicketDoc,
-} from './schema.js';
-import { countCall, pause, serialized } from './transactions.js';
+import type { Transaction } from 'firebase-admin/firestore';
+import { FirestoreLedger } from './ledger-store.js';
+import { Refused, type StoreContext, type TicketDoc } from './schema.js';
+import { pause, serialized } from './transactions.js';
 
 const newSeedDefault = () => randomBytes(16).toString('hex');
 
@@ -67,14 +43,11 @@ class Hold extends Error {
   }
 }
 
-/** What one round of a change ends with; a refusal is thrown once its window is committed. */
-type Outcome = { answer: ChangeAnswer } | { refused: Refusal };
-
 /**
- * Applies a change exactly once per id, in one transaction: reads what the core asks for, counts
- * the call, writes its decision, the ledger row first. A retry answers the record as it stands
- * (and a charge its card); an id used for another change or by another user is refused without
- * saying more.
+ * Applies a change exactly once per id, in one transaction: the core's sequence over the
+ * Firestore ledger, which counts the call and writes the decision, the ledger row first. A retry
+ * answers the record as it stands (and a charge its card); an id used for another change or by
+ * another user is refused without saying more.
  */
 export async function applyChangeOnce(
   ctx: StoreContext,
@@ -82,149 +55,30 @@ export async function applyChangeOnce(
   change: Change,
 ): Promise<ChangeAnswer> {
   const { db } = ctx;
-  const r = refs(db);
-  const needs = readsOf(change);
-  const aside = namedBy(r, change);
-  // A charge's own card: a retry answers with it.
-  const earlierRefs = [
-    r.change(change.id),
-    ...(change.kind === 'charge' ? [r.card(change.id)] : []),
-  ];
-  const earlierOf = (snaps: DocumentSnapshot[]): ChangeReads['earlier'] => {
-    const earlier = snaps[0]?.data() as ChangeDoc | undefined;
-    const card = snaps[1]?.data() as CardDoc | undefined;
-    return (
-      earlier && {
-        uid: earlier.uid,
-        fingerprint: earlier.fingerprint,
-        ...(change.kind === 'charge' && card && { seed: card.seed }),
-      }
-    );
+  // A pause may end a little before the clock reads the ticket's due time: the credit then waits
+  // again, as long as every wait is shorter than the one before (a clock that stands still, or
+  // goes back, gets the ticket judged as it stands).
+  let waited = Number.POSITIVE_INFINITY;
+  const ticketSeen = (ticket: TicketDoc | undefined, now: number) => {
+    const wait = rewardHoldMs(ticket, uid, now);
+    if (wait > 0 && wait < waited) throw new Hold(wait);
   };
-  let held = false;
-  const attempt = async (tx: Transaction, lost: boolean): Promise<Outcome> => {
-    // After a lost race the id may have been applied meanwhile: look for its row at once.
-    const first = [r.user(uid), r.account(uid), ...(aside ? [aside] : [])];
-    const snaps = await tx.getAll(...first, ...(lost ? earlierRefs : []));
-    const [userSnap, accountSnap] = snaps as [DocumentSnapshot, DocumentSnapshot];
-    const asideData = aside ? snaps[2]?.data() : undefined;
-    const lc = contextOf(ctx);
-    const account = accountSnap.data();
-    const calls = countCall(ctx, account, lc.now);
-    const reads: ChangeReads = { earlier: undefined, current: currentOf(userSnap.data()) };
-    if (needs.card !== undefined) {
-      const card = asideData as CardDoc | undefined;
-      reads.card = card && { uid: card.uid, seed: card.seed, paid: card.paid };
-    }
-    if (needs.ticket !== undefined) {
-      const ticket = asideData as TicketDoc | undefined;
-      if (!held) {
-        const wait = rewardHoldMs(ticket, uid, lc.now);
-        if (wait > 0) throw new Hold(wait);
-      }
-      reads.ticket = ticket && { ...ticket, vouched: ticket.verified === true };
-    }
-    if (needs.credits) reads.creditsToday = creditsOf(counterOf(account), lc.now);
-    if (lost) reads.earlier = earlierOf(snaps.slice(first.length));
-    let verdict = decideChange(uid, change, reads, lc);
-    // Whatever would not apply may be a retry of a change applied earlier: look before answering.
-    if (!lost && !(verdict.ok && verdict.applied)) {
-      const earlier = earlierOf(await tx.getAll(...earlierRefs));
-      if (earlier) verdict = decideChange(uid, change, { ...reads, earlier }, lc);
-    }
-    if (!verdict.ok || !verdict.applied) {
-      if (calls) tx.set(r.account(uid), { calls }, { merge: true });
-      return verdict.ok ? { answer: verdict.answer } : { refused: verdict };
-    }
-    writeDecision(tx, db, verdict, calls);
-    return { answer: answerOf(verdict, verdict.seq) };
+  const attempt = async (tx: Transaction, lost: boolean) => {
+    const store = new FirestoreLedger(db, tx, { callLimit: ctx.callLimit, lost, ticketSeen });
+    const outcome = await applyChange(store, uid, change, contextOf(ctx));
+    store.settle(uid);
+    return outcome;
   };
   for (;;) {
     try {
+      // A refusal is thrown once its window is committed.
       const outcome = await serialized(db, attempt);
-      if ('refused' in outcome) throw new Refused(outcome.refused);
-      return outcome.answer;
+      if ('code' in outcome) throw new Refused(outcome);
+      return outcome;
     } catch (e) {
-      if (!(e instanceof Hold) || held) throw e;
-      held = true;
+      if (!(e instanceof Hold)) throw e;
+      waited = e.ms;
       await pause(e.ms);
     }
-  }
-}
-
-/** What one row adds to its account's tally, as increments. */
-function tallyOf(row: Decision['row']): Record<string, FieldValue> {
-  const add = (n: number) => FieldValue.increment(n);
-  const tally: Record<string, FieldValue> = { rows: add(1) };
-  if (row.kind === 'charge') tally.charges = add(1);
-  if (row.kind === 'payout') {
-    tally.payouts = add(1);
-    tally.coinsWon = add(row.amount);
-  }
-  if (row.kind === 'reward') tally.rewards = add(1);
-  if (row.kind === 'grant') {
-    if (isRefundRow({ kind: row.kind, amount: row.amount, reason: row.reason })) {
-      tally.refunded = add(row.amount);
-    } else tally.granted = add(row.amount);
-  }
-  return tally;
-}
-
-/**
- * A decision as Firestore documents: the ledger row first (see above), then the record, the
- * account (its window, its credits) and what the decision marks.
- */
-export function writeDecision(
-  tx: Transaction,
-  db: Firestore,
-  decision: Decision,
-  calls?: number[],
-): void {
-  const r = refs(db);
-  const { row, marks, record, seq } = decision;
-  const doc: ChangeDoc = {
-    uid: row.uid,
-    seq,
-    kind: row.kind,
-    delta: row.amount,
-    coin: row.coin,
-    fingerprint: row.fingerprint,
-    at: row.at,
-  };
-  if (row.card !== undefined) doc.card = row.card;
-  if (row.ticket !== undefined) doc.ticket = row.ticket;
-  if (row.reason !== undefined) doc.reason = row.reason;
-  tx.create(r.change(row.changeId), doc);
-  tx.update(
-    r.user(row.uid),
-    record.gift ? { coin: record.coin, gift: record.gift, seq } : { coin: record.coin, seq },
-  );
-  const account: Record<string, unknown> = { tally: tallyOf(row) };
-  if (decision.credit) {
-    account.rewardDay = decision.credit.day;
-    account.rewardsToday = decision.credit.count;
-  }
-  if (calls) account.calls = calls;
-  tx.set(r.account(row.uid), account, { merge: true });
-  if (marks.cardSold) {
-    const card: CardDoc = { uid: row.uid, seed: marks.cardSold.seed, paid: false, at: row.at };
-    tx.create(r.card(marks.cardSold.id), card);
-  }
-  if (marks.cardPaid) tx.update(r.card(marks.cardPaid), { paid: true, paidBy: row.changeId });
-  if (marks.ticketUsed) {
-    tx.update(r.ticket(marks.ticketUsed), { used: true, usedBy: row.changeId });
-  }
-  if (marks.gift) {
-    const gift: GiftDoc = {
-      uid: row.uid,
-      brand: marks.gift.brand,
-      email: marks.gift.email,
-      status: 'pending',
-      requestedAt: row.at,
-      addressKey: addressKey(marks.gift.email),
-    };
-    tx.create(r.gift(row.changeId), gift);
-    const mine: PlayerGiftDoc = { brand: gift.brand, at: row.at, status: 'pending' };
-    tx.create(r.playerGift(row.uid, row.changeId), mine);
   }
 }

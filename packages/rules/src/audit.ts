@@ -6,8 +6,7 @@
  * alone used within its time, every redeem at its gift request, every grant has coins and a
  * reason. A store hands over the rows and answers the look-ups; nothing here reads or writes.
  */
-import { isRefundRow } from './gifts.js';
-import { ledgerRule } from './kinds/index.js';
+import { figuresOf, ledgerRule } from './kinds/index.js';
 import { STARTING_COINS } from './record.js';
 
 export interface AuditProblem {
@@ -153,6 +152,31 @@ export interface AccountSummary {
   problems: string[];
 }
 
+/** The figures of an account's summary that its ledger rows add up to. */
+export type AccountFigures = Pick<
+  AccountSummary,
+  'cardsBought' | 'cardsWon' | 'coinsWon' | 'rewards' | 'granted' | 'refunded'
+>;
+
+/** The coins of these sources are summed into an account's figures, under these names. */
+const ISSUED_INTO = { payouts: 'coinsWon', grants: 'granted', refunds: 'refunded' } as const;
+
+/** What one ledger row adds to its account's figures (a store keeping running totals adds it). */
+export function accountFiguresOf(row: {
+  readonly kind: string;
+  readonly amount: number;
+  readonly reason?: string | null;
+}): Partial<AccountFigures> {
+  const figures = figuresOf(row);
+  const added: Partial<AccountFigures> = {};
+  if (!figures) return added;
+  if (figures.counts) added[figures.counts] = 1;
+  if ('issued' in figures.coins && Object.hasOwn(ISSUED_INTO, figures.coins.issued)) {
+    added[ISSUED_INTO[figures.coins.issued as keyof typeof ISSUED_INTO]] = row.amount;
+  }
+  return added;
+}
+
 /** An account's summary from its rows and their audit; `createdAt` in ms, if the store knows. */
 export function summariseAccount(
   rows: readonly Pick<AuditRow, 'kind' | 'amount' | 'reason'>[],
@@ -160,20 +184,24 @@ export function summariseAccount(
   createdAt: number | undefined,
   now: number,
 ): AccountSummary {
-  const of = (kind: string) => rows.filter((r) => r.kind === kind);
-  const sum = (list: readonly { amount: number }[]) => list.reduce((t, r) => t + r.amount, 0);
-  const total = (kind: string) => sum(of(kind));
-  const refunds = of('grant').filter(isRefundRow);
+  const figures: AccountFigures = {
+    cardsBought: 0,
+    cardsWon: 0,
+    coinsWon: 0,
+    rewards: 0,
+    granted: 0,
+    refunded: 0,
+  };
+  for (const row of rows) {
+    for (const [name, n] of Object.entries(accountFiguresOf(row))) {
+      figures[name as keyof AccountFigures] += n;
+    }
+  }
   const lines = problems.map((p) => (p.changeId ? `${p.changeId}: ${p.problem}` : p.problem));
   return {
     created: createdAt === undefined ? 'unknown' : new Date(createdAt).toISOString(),
     ageDays: createdAt === undefined ? 0 : Math.floor(((now - createdAt) / 86_400_000) * 10) / 10,
-    cardsBought: of('charge').length,
-    cardsWon: of('payout').length,
-    coinsWon: total('payout'),
-    rewards: of('reward').length,
-    granted: total('grant') - sum(refunds),
-    refunded: sum(refunds),
+    ...figures,
     auditClean: lines.length === 0,
     problems: lines,
   };

@@ -5,7 +5,7 @@
  * alone. The same figures as `economyOf` over the same rows and accounts.
  */
 import { type Economy, type EconomyDay, liabilityOf } from './economy.js';
-import { isRefundRow } from './gifts.js';
+import { figuresOf } from './kinds/index.js';
 import { utcDayStart } from './money.js';
 import { STARTING_COINS } from './record.js';
 
@@ -97,29 +97,16 @@ export function countAccount(
       dayRewards = 0;
     }
     const entry = dayOf(day);
-    switch (row.kind) {
-      case 'charge':
-        entry.cards -= row.amount;
-        entry.cardsBought += 1;
-        break;
-      case 'redeem':
-        entry.gifts -= row.amount;
-        break;
-      case 'payout':
-        entry.payouts += row.amount;
-        break;
-      case 'reward': {
-        entry.rewards += row.amount;
-        entry.rewardCount += 1;
-        dayRewards += 1;
-        const n = String(dayRewards);
-        entry.reached[n] = (entry.reached[n] ?? 0) + 1;
-        break;
-      }
-      case 'grant':
-        if (isRefundRow(row)) entry.refunds += row.amount;
-        else entry.grants += row.amount;
-        break;
+    const figures = figuresOf(row);
+    if (!figures) continue;
+    if ('issued' in figures.coins) entry[figures.coins.issued] += row.amount;
+    else entry[figures.coins.spent] -= row.amount;
+    if (figures.counts === 'cardsBought') entry.cardsBought += 1;
+    if (figures.counts === 'rewards') {
+      entry.rewardCount += 1;
+      dayRewards += 1;
+      const n = String(dayRewards);
+      entry.reached[n] = (entry.reached[n] ?? 0) + 1;
     }
   }
   return { days, standing: { seen, createdDay, lastDay, dayRewards } };

@@ -6,7 +6,7 @@
  * over its rows and its accounts' creation times.
  */
 import { GIFT_PRICE } from './changes.js';
-import { isRefundRow } from './gifts.js';
+import { figuresOf } from './kinds/index.js';
 import { utcDayStart } from './money.js';
 import { STARTING_COINS } from './record.js';
 
@@ -106,28 +106,15 @@ export function economyOf(
   for (const row of rows) {
     const entry = dayOf(row.at);
     active.get(entry.day)?.add(row.uid);
-    switch (row.kind) {
-      case 'charge':
-        entry.spent.cards -= row.amount;
-        entry.cardsBought += 1;
-        break;
-      case 'redeem':
-        entry.spent.gifts -= row.amount;
-        break;
-      case 'payout':
-        entry.issued.payouts += row.amount;
-        break;
-      case 'reward': {
-        entry.issued.rewards += row.amount;
-        entry.rewards += 1;
-        const counts = rewardsBy.get(entry.day) as Map<string, number>;
-        counts.set(row.uid, (counts.get(row.uid) ?? 0) + 1);
-        break;
-      }
-      case 'grant':
-        if (isRefundRow(row)) entry.issued.refunds += row.amount;
-        else entry.issued.grants += row.amount;
-        break;
+    const figures = figuresOf(row);
+    if (!figures) continue;
+    if ('issued' in figures.coins) entry.issued[figures.coins.issued] += row.amount;
+    else entry.spent[figures.coins.spent] -= row.amount;
+    if (figures.counts === 'cardsBought') entry.cardsBought += 1;
+    if (figures.counts === 'rewards') {
+      entry.rewards += 1;
+      const counts = rewardsBy.get(entry.day) as Map<string, number>;
+      counts.set(row.uid, (counts.get(row.uid) ?? 0) + 1);
     }
   }
   const sorted = [...days.values()].sort((a, b) => a.day - b.day);

@@ -6,6 +6,7 @@
  */
 import { GIFT_PRICE } from './changes.js';
 import type { GiftStatus } from './gift-list.js';
+import { isRefundRow, REFUND_PREFIX } from './kinds/grant.js';
 import { type Current, type Decision, decideGrant, type LedgerContext } from './ledger.js';
 import type { Refusal } from './policy.js';
 
@@ -65,12 +66,7 @@ function plainLine(text: unknown, max: number): string | undefined {
 export const isGiftCode = (value: unknown): value is string =>
   plainLine(value, GIFT_CODE_MAX) === value;
 
-/** How the reason of a refund's grant row begins, so the economy tells it from other grants. */
-export const REFUND_PREFIX = 'refund of gift request ';
-
-/** A grant row that returned a refused request's coins, told by the reason the core gave it. */
-export const isRefundRow = (row: { kind: string; amount: number; reason?: string | null }) =>
-  row.kind === 'grant' && row.amount === GIFT_PRICE && (row.reason ?? '').startsWith(REFUND_PREFIX);
+export { isRefundRow, REFUND_PREFIX };
 
 /**
  * Where a ledger row's coins come from or go, as the operator's figures name it: its kind, but a

@@ -10,6 +10,7 @@ import {
   answerOf,
   type ChangeAnswer,
   type ChangeReads,
+  type ChangeVerdict,
   type Current,
   type Decision,
   decideChange,
@@ -29,6 +30,12 @@ export type Maybe<T> = T | Promise<T>;
 export interface LedgerStore<M extends 'sync' | 'async' = 'sync'> {
   /** What the core needs to decide this change (`readsOf` says which optional reads). */
   reads(uid: string, change: Change, now: number): Step<M, ChangeReads>;
+  /**
+   * For a store that leaves the earlier change under the id out of `reads` to save a read: that
+   * change, asked only when what was read would not apply (it may be a retry); undefined when
+   * `reads` already looked.
+   */
+  earlier?(uid: string, change: Change): Step<M, ChangeReads['earlier']>;
   /** The record with the sequence of its latest ledger row. */
   current(uid: string): Step<M, Current | undefined>;
   /**
@@ -78,10 +85,20 @@ export function applyChange(
   const store = anyStore as LedgerStore<'async'>;
   return then(store.reads(uid, change, ctx.now), (reads) => {
     const verdict = decideChange(uid, change, reads, ctx);
-    if (!verdict.ok) return verdict;
-    if (!verdict.applied) return verdict.answer;
-    return written(store, verdict);
+    if ((verdict.ok && verdict.applied) || !store.earlier) return settled(store, verdict);
+    return then(store.earlier(uid, change), (earlier) =>
+      settled(store, earlier ? decideChange(uid, change, { ...reads, earlier }, ctx) : verdict),
+    );
   });
+}
+
+/** A verdict carried out: a decision written, a repeat's answer, a refusal as it is. */
+function settled(
+  store: LedgerStore<'async'>,
+  verdict: ChangeVerdict,
+): Maybe<ChangeAnswer | Refusal> {
+  if (!verdict.ok) return verdict;
+  return verdict.applied ? written(store, verdict) : verdict.answer;
 }
 
 /** Coins credited by an operator: whole, at least 1, with a reason; a row of their own. */

@@ -23,10 +23,13 @@ export interface TicketAnswer {
 
 /**
  * Whether `next` is news over `held`: a snapshot whose record is as old as the one held, or
- * older, is not (a late frame, a probe's echo, a snapshot crossing a newer answer).
+ * older, is not (a late frame, a probe's echo, a snapshot crossing a newer answer), nor is a
+ * record's absence told again.
  */
 export function supersedes(held: RecordSnapshot | undefined, next: RecordSnapshot): boolean {
-  if (!held?.exists || !next.exists) return true;
+  if (!held) return true;
+  if (!next.exists) return held.exists;
+  if (!held.exists) return true;
   return next.seq > held.seq;
 }
 

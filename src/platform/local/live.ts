@@ -6,11 +6,12 @@
  *
  * The server's heartbeats are protocol pings, which a browser answers but never shows to the page.
  * So after a quiet spell the client asks for itself: it sends one active watch again, which the
- * server must answer with a snapshot. No answer in time means a dead connection. The answer to such
- * a probe reaches the watcher only if its record is newer than what it last got.
+ * server must answer with a snapshot. No answer in time means a dead connection. Every snapshot
+ * that arrives is handed on, a probe's answer and a repeat after a gap included: which of two
+ * records is the newer is the reader's to judge, by `seq`, once for every way a record arrives.
  */
 import { SIGN_IN_FIRST } from '@nimbo-purse/rules/errors';
-import { parseFrame, supersedes } from '@nimbo-purse/rules/wire';
+import { parseFrame } from '@nimbo-purse/rules/wire';
 import { BackendError, type RecordSnapshot, type Unsubscribe } from '../backend';
 import { type BackoffSettings, backoffDelay } from './backoff';
 
@@ -47,11 +48,6 @@ interface LiveWatch {
   readonly next?: (snapshot: RecordSnapshot) => void;
   readonly nextRequests?: (requests: unknown) => void;
   readonly error?: (e: BackendError) => void;
-  /** The last snapshot delivered, to recognise the answer to a probe. */
-  last?: RecordSnapshot;
-  probed?: boolean;
-  /** Started with a snapshot read over HTTP: the same one from the socket is not sent again. */
-  seeded?: boolean;
 }
 
 export class LiveConnection {
@@ -73,11 +69,7 @@ export class LiveConnection {
   ): Unsubscribe {
     const watch: LiveWatch = { uid, path: `users/${uid}`, next, error };
     const seed = this.seeds.get(uid);
-    if (seed) {
-      this.seeds.delete(uid);
-      watch.seeded = true;
-      watch.last = seed;
-    }
+    this.seeds.delete(uid);
     return this.add(watch, seed);
   }
 
@@ -165,12 +157,8 @@ export class LiveConnection {
     socket.addEventListener('open', () => {
       if (!current()) return;
       this.send({ type: 'auth', token });
-      for (const [tag, watch] of this.watches) {
-        // After a gap the watcher gets the record again, changed or not.
-        watch.probed = false;
-        if (!watch.seeded) watch.last = undefined;
-        this.sendWatch(tag, watch);
-      }
+      // After a gap the watcher gets the record again, changed or not.
+      for (const [tag, watch] of this.watches) this.sendWatch(tag, watch);
       this.armHeartbeat();
     });
     socket.addEventListener('message', (event) => {
@@ -219,7 +207,6 @@ export class LiveConnection {
     }
     const [tag, watch] = first.value;
     this.probing = true;
-    watch.probed = true;
     this.sendWatch(tag, watch);
     this.idleTimer = setTimeout(() => this.probe(), this.settings.heartbeatMs);
   }
@@ -234,21 +221,11 @@ export class LiveConnection {
       const { type: _, tag: __, ...snapshot } = frame;
       // A snapshot proves the connection and the session are good: start backoff afresh.
       this.attempt = 0;
-      // A probe's answer can cross a commit's snapshot on the wire, so it is not always the next
-      // message: a record no newer than the last one delivered is a repeat. A missing record
-      // has no seq: it is a repeat only as the answer to a probe or a seeded start.
-      const repeat = snapshot.exists
-        ? watch.last !== undefined && !supersedes(watch.last, snapshot)
-        : watch.last?.exists === false && (watch.probed || watch.seeded);
-      watch.probed = false;
-      watch.seeded = false;
-      watch.last = snapshot;
-      if (!repeat) watch.next?.(snapshot);
+      watch.next?.(snapshot);
     } else if (frame.type === 'requests' && tag !== undefined) {
       const watch = this.watches.get(tag);
       if (!watch) return;
       this.attempt = 0;
-      watch.probed = false;
       watch.nextRequests?.(frame.requests);
     } else if (frame.type === 'error') {
       const code = frame.code;

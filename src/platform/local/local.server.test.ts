@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { Store } from '../../../server/store/index';
 import { type RunningServer, startServer } from '../../../server/testing/start';
 import { closedPort } from '../../../tests/support/ports';
-import { type Backend, type Change, newChangeId } from '../backend';
+import { LiveRecord } from '../../data/live-record';
+import { type Backend, type Change, newChangeId, type RecordSnapshot } from '../backend';
 import {
   rejectionOf,
   runBackendContract,
@@ -129,7 +130,7 @@ describe('local backend: sessions', () => {
     const reloaded = await start(shared, { storage });
     expect(reloaded.auth.currentUser).toEqual({ uid });
     const auth = watchAuth(reloaded);
-    const watch = watchRecord(reloaded, uid);
+    const watch = followRecord(reloaded, uid);
     await until(() => auth.values.length === 1 && watch.values.length === 1);
     expect(auth.values).toEqual([{ uid }]);
     expect(watch.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
@@ -279,7 +280,7 @@ describe('local backend: the start', () => {
     answer(await answerOf(fetch(`${shared.url}/v1/health`)));
     const backend = await initializing;
     opened.push(backend);
-    const watch = watchRecord(backend, uid);
+    const watch = followRecord(backend, uid);
     await until(() => watch.values.length === 1);
     expect(watch.values).toEqual([{ exists: true, data: { coin: 500 }, seq: 0 }]);
     // The watch went over the connection opened ahead of it.
@@ -308,11 +309,11 @@ describe('local backend: the first snapshot of a kept session', () => {
     expect(second.values).toEqual([]);
   });
 
-  it('is not sent twice when the socket brings the same record, and later changes follow', async () => {
+  it('is not shown twice when the socket brings the same record, and later changes follow', async () => {
     const storage = new MemoryStorage();
     const uid = await guest(await start(shared, { storage }));
     const reloaded = await start(shared, { storage });
-    const watch = watchRecord(reloaded, uid);
+    const watch = followRecord(reloaded, uid);
     await until(() => watch.values.length === 1);
     // The socket's own snapshot of the same record has come (and been held back) before the
     // snapshot of a change made after it.
@@ -439,7 +440,7 @@ describe('local backend: live connection', () => {
     // six probes over the quiet spell.
     const backend = await start(shared, { heartbeatMs: 200, WebSocket: Socket });
     const uid = await guest(backend);
-    const watch = watchRecord(backend, uid);
+    const watch = followRecord(backend, uid);
     await until(() => watch.values.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     await backend.users.apply(uid, charge());
@@ -463,6 +464,20 @@ describe('local backend: live connection', () => {
     expect(sockets).toHaveLength(2);
   });
 });
+
+/**
+ * The record as the screens get it: the adapter hands on every snapshot it receives (repeats
+ * after a seed, a gap or a probe), and the app's live copy is what tells a repeat from news.
+ */
+function followRecord(backend: Backend, uid: string) {
+  const record = new LiveRecord(backend.users, uid);
+  const values: RecordSnapshot[] = [];
+  const stop = record.subscribe(() => {
+    const state = record.current();
+    if (!state.loading) values.push(state.snapshot);
+  });
+  return { values, stop };
+}
 
 const coinsOf = (snapshots: { data?: { coin: number } }[]) => snapshots.map((s) => s.data?.coin);
 

@@ -19,6 +19,7 @@ export const charge: ChangeKindRule<ChargeChange> = {
     return { row: { seed }, marks: { cardSold: { id: change.id, seed } } };
   },
   fingerprint: () => ['charge', -CARD_PRICE],
+  figures: () => ({ coins: { spent: 'cards' }, counts: 'cardsBought' }),
   audit(row, { uid, look, wrong }) {
     const card = look.card(row.changeId);
     if (!isCardSeed(row.seed ?? card?.seed)) wrong('a charge without the seed of its card');

@@ -4,7 +4,7 @@
  */
 import { type ChargeChange, charge } from './charge.js';
 import { grant } from './grant.js';
-import type { ChangeKindRule, LedgerKindRule } from './kind.js';
+import type { ChangeKindRule, LedgerKindRule, RowFigures } from './kind.js';
 import { type PayoutChange, payout } from './payout.js';
 import { type RedeemChange, redeem } from './redeem.js';
 import { type RewardChange, reward } from './reward.js';
@@ -34,9 +34,26 @@ export function ledgerRule(kind: string): LedgerKindRule | undefined {
   return Object.hasOwn(LEDGER_KIND_RULES, kind) ? LEDGER_KIND_RULES[kind as LedgerKind] : undefined;
 }
 
+/** Where a ledger row counts in the operator's figures; a kind no rule knows counts nowhere. */
+export function figuresOf(row: {
+  readonly kind: string;
+  readonly amount: number;
+  readonly reason?: string | null;
+}): RowFigures | undefined {
+  return ledgerRule(row.kind)?.figures(row);
+}
+
 export { CARD_PRICE, type ChargeChange } from './charge.js';
 export { grantFingerprint } from './grant.js';
-export type { ChangeField, ChangeKindRule, LedgerKindRule, ReadsNeeded } from './kind.js';
+export type {
+  ChangeField,
+  ChangeKindRule,
+  IssuedFrom,
+  LedgerKindRule,
+  ReadsNeeded,
+  RowFigures,
+  SpentOn,
+} from './kind.js';
 export type { PayoutChange } from './payout.js';
 export { GIFT_PRICE, type RedeemChange } from './redeem.js';
 export { REWARD_COINS, type RewardChange } from './reward.js';

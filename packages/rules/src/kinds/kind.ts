@@ -51,6 +51,19 @@ export interface AuditOfRow {
 /** A row's column only one kind fills (SQLite keeps it under a CHECK naming the kind). */
 export type OwnColumn = 'seed' | 'card' | 'ticket' | 'reason';
 
+/** A source of coins issued, as the operator's figures name it. */
+export type IssuedFrom = 'rewards' | 'payouts' | 'grants' | 'refunds';
+/** What coins are spent on, as the operator's figures name it. */
+export type SpentOn = 'cards' | 'gifts';
+
+/** Where one row counts in the operator's figures: the economy's days, an account's summary. */
+export interface RowFigures {
+  /** Its coins: issued, and from where, or spent (its amount is negative), and on what. */
+  readonly coins: { readonly issued: IssuedFrom } | { readonly spent: SpentOn };
+  /** What the row is one of, where the figures count rows. */
+  readonly counts?: 'cardsBought' | 'cardsWon' | 'rewards';
+}
+
 /** Every kind of ledger row, a change's or the operator's. */
 export interface LedgerKindRule {
   readonly kind: string;
@@ -60,6 +73,7 @@ export interface LedgerKindRule {
   readonly column?: OwnColumn;
   /** What the audit checks of one of its rows, besides balance and sequence. */
   audit(row: AuditRow, at: AuditOfRow): void;
+  figures(row: { readonly amount: number; readonly reason?: string | null }): RowFigures;
 }
 
 /** A change the app sends: its id, its kind and the fields of the kind. */

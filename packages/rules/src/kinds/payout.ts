@@ -25,6 +25,7 @@ export const payout: ChangeKindRule<PayoutChange> = {
   },
   written: (change) => ({ row: { card: change.card }, marks: { cardPaid: change.card } }),
   fingerprint: (change) => ['payout', 'card', change.card],
+  figures: () => ({ coins: { issued: 'payouts' }, counts: 'cardsWon' }),
   audit(row, { uid, look, wrong }) {
     const named = row.card;
     if (!named) {

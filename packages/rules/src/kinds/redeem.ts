@@ -28,6 +28,7 @@ export const redeem: ChangeKindRule<RedeemChange> = {
   written: (change) => ({ row: {}, marks: { gift: { brand: change.brand, email: change.email } } }),
   record: (record, change) => ({ ...record, gift: change.brand }),
   fingerprint: (change) => ['redeem', -GIFT_PRICE, change.brand, change.email],
+  figures: () => ({ coins: { spent: 'gifts' } }),
   audit(row, { uid, look, wrong }) {
     if (look.giftOf(row.changeId)?.uid !== uid) wrong('a redeem without its gift request');
   },

@@ -38,6 +38,7 @@ export const reward: ChangeKindRule<RewardChange> = {
   },
   written: (change) => ({ row: { ticket: change.ticket }, marks: { ticketUsed: change.ticket } }),
   fingerprint: (change) => ['reward', REWARD_COINS, change.ticket],
+  figures: () => ({ coins: { issued: 'rewards' }, counts: 'rewards' }),
   audit(row, { uid, look, wrong }) {
     if (!row.ticket) {
       wrong('a reward without a ticket');
