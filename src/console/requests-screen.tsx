@@ -372,13 +372,7 @@ function Answers(props: AnswerProps) {
     <div className="answers">
       <form onSubmit={fulfil} aria-label={`Fulfil request ${id}`}>
         <label htmlFor={ids.code}>Gift code</label>
-        <input
-          id={ids.code}
-          autoComplete="off"
-          spellCheck={false}
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-        />
+        <CodeInput id={ids.code} value={code} onChange={setCode} />
         <button type="submit" disabled={busy || code.trim() === ''}>
           Fulfil
         </button>
@@ -436,13 +430,7 @@ function Correction(props: AnswerProps) {
       <summary>Correct the code</summary>
       <form onSubmit={correct} aria-label={`Correct request ${id}`}>
         <label htmlFor={ids.code}>New gift code</label>
-        <input
-          id={ids.code}
-          autoComplete="off"
-          spellCheck={false}
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-        />
+        <CodeInput id={ids.code} value={code} onChange={setCode} />
         <label htmlFor={ids.reason}>Why</label>
         <input id={ids.reason} value={reason} onChange={(e) => setReason(e.target.value)} />
         <button type="submit" disabled={busy || code.trim() === '' || reason.trim() === ''}>
@@ -450,5 +438,26 @@ function Correction(props: AnswerProps) {
         </button>
       </form>
     </details>
+  );
+}
+
+/** A gift code as the operator types it: no completion, no spelling fixes. */
+function CodeInput({
+  id,
+  value,
+  onChange,
+}: {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <input
+      id={id}
+      autoComplete="off"
+      spellCheck={false}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
   );
 }

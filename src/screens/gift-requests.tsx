@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useGiftRequests } from '../data/gift-requests';
 import type { PlayerGift } from '../platform/backend';
 import { Card } from '../ui/card';
+import { useCopy } from '../ui/use-copy';
 import { SupportId } from './support-id';
 import './gift-requests.css';
 
@@ -89,33 +90,16 @@ function Request({ request }: { readonly request: PlayerGift }) {
 
 /** The code, selectable, and a control that copies it (or, where copying is not allowed, says how). */
 function GiftCode({ brand, code }: { readonly brand: string; readonly code: string }) {
-  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
   const text = useRef<HTMLElement>(null);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(code);
-      setCopied('yes');
-    } catch {
-      // A page served over plain http on the local network has no clipboard: select the code.
-      const node = text.current;
-      const selection = globalThis.getSelection?.();
-      if (node && selection) {
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        selection.removeAllRanges();
-        selection.addRange(range);
-      }
-      setCopied('failed');
-    }
-  };
+  const { copied, copy } = useCopy(code, text);
   return (
     <div className="giftrequest__code">
       <code ref={text}>{code}</code>
       <button
         type="button"
-        className="giftrequest__copy"
+        className="copy-button"
         aria-label={`Copy the ${brand} code`}
-        onClick={() => void copy()}
+        onClick={copy}
       >
         {copied === 'yes' ? REQUEST_TEXTS.copied : REQUEST_TEXTS.copy}
       </button>

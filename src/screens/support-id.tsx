@@ -1,6 +1,6 @@
 import { supportIdOf } from '@nimbo-purse/rules/support-id';
-import { useState } from 'react';
 import { useSession } from '../data/session-context';
+import { useCopy } from '../ui/use-copy';
 import './support-id.css';
 
 export const SUPPORT_TEXTS = {
@@ -15,24 +15,12 @@ export const SUPPORT_TEXTS = {
 export function SupportId() {
   const { uid } = useSession();
   const id = supportIdOf(uid);
-  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
-  const copy = () => {
-    const writing = globalThis.navigator?.clipboard?.writeText(id) ?? Promise.reject();
-    writing.then(
-      () => setCopied('yes'),
-      () => setCopied('failed'),
-    );
-  };
+  const { copied, copy } = useCopy(id);
   return (
     <div className="supportid">
       <span className="supportid__label">{SUPPORT_TEXTS.label}</span>
       <code className="supportid__value">{id}</code>
-      <button
-        type="button"
-        className="supportid__copy"
-        aria-label="Copy the support id"
-        onClick={copy}
-      >
+      <button type="button" className="copy-button" aria-label="Copy the support id" onClick={copy}>
         {copied === 'yes' ? SUPPORT_TEXTS.copied : SUPPORT_TEXTS.copy}
       </button>
       <p className="supportid__hint">
