@@ -39,8 +39,8 @@ export function argbToCss(argb: number): string {
  */
 export class ScratchPainter {
   /**
-   * Called with the size at the start of every paint that draws the whole cover (the first one
-   * among them); a paint that only adds segments is at the size last told.
+   * Called with the size before every paint that draws the whole cover, the first paint among
+   * them; a paint that only adds segments is at the size told last.
    */
   onPaintSize: ((size: Size) => void) | undefined;
   private readonly canvas: HTMLCanvasElement;
