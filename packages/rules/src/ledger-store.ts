@@ -36,6 +36,12 @@ export interface LedgerStore<M extends 'sync' | 'async' = 'sync'> {
    * `reads` already looked.
    */
   earlier?(uid: string, change: Change): Step<M, ChangeReads['earlier']>;
+  /**
+   * For such a store whose ledger refuses a second row under an id (a unique key): whether a
+   * write failed so, having written nothing. The change is then decided again with the earlier
+   * change (`earlier`), so a new change costs no lookup of its id before its write.
+   */
+  taken?(error: unknown): boolean;
   /** The record with the sequence of its latest ledger row. */
   current(uid: string): Step<M, Current | undefined>;
   /**
@@ -85,10 +91,44 @@ export function applyChange(
   const store = anyStore as LedgerStore<'async'>;
   return then(store.reads(uid, change, ctx.now), (reads) => {
     const verdict = decideChange(uid, change, reads, ctx);
-    if ((verdict.ok && verdict.applied) || !store.earlier) return settled(store, verdict);
-    return then(store.earlier(uid, change), (earlier) =>
-      settled(store, earlier ? decideChange(uid, change, { ...reads, earlier }, ctx) : verdict),
+    const { earlier: lookEarlier, taken } = store;
+    if (!lookEarlier) return settled(store, verdict);
+    const withEarlier = (fallback: () => Maybe<ChangeAnswer | Refusal>) =>
+      then(lookEarlier.call(store, uid, change), (earlier) =>
+        earlier
+          ? settled(store, decideChange(uid, change, { ...reads, earlier }, ctx))
+          : fallback(),
+      );
+    if (!(verdict.ok && verdict.applied)) return withEarlier(() => settled(store, verdict));
+    if (!taken) return settled(store, verdict);
+    return unlessTaken(
+      () => settled(store, verdict),
+      (error) => taken.call(store, error),
+      (error) =>
+        withEarlier(() => {
+          throw error;
+        }),
     );
+  });
+}
+
+/** `run`, or `instead` when it failed (threw or rejected) on an id found taken. */
+function unlessTaken<T>(
+  run: () => Maybe<T>,
+  isTaken: (error: unknown) => boolean,
+  instead: (error: unknown) => Maybe<T>,
+): Maybe<T> {
+  let result: Maybe<T>;
+  try {
+    result = run();
+  } catch (error) {
+    if (isTaken(error)) return instead(error);
+    throw error;
+  }
+  if (!(result instanceof Promise)) return result;
+  return result.catch((error: unknown) => {
+    if (isTaken(error)) return instead(error);
+    throw error;
   });
 }
 
