@@ -104,8 +104,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // API answers hold tokens and balances: no cache keeps them.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiPath(request)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const hub = new LiveHub(opts.store, app.log, {
