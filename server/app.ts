@@ -5,6 +5,7 @@ import { ADMOB_KEYS_URL, createKeySource } from '@nimbo-purse/node/admob/keys';
 import { ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { isApiPath } from './api-path.js';
+import { registerSessions } from './auth.js';
 import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {
@@ -88,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   opts.metrics?.watchApp(app);
   capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
+  registerSessions(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
