@@ -128,6 +128,7 @@ export class Store {
       (touched) => this.publisher.committed(touched),
       fault,
     );
+    this.writer.began = () => this.sessions.batchBegan();
   }
 
   static open(dataDir: string, options?: StoreOptions): Store {
@@ -223,16 +224,21 @@ export class Store {
    * without saying more. A payout is paid from the card the server issued, a reward against the
    * ticket it issued; the caller's word counts for neither.
    */
-  async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
+  applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     // A video may grant before its ticket is due, and the network's callback and the app's
     // credit of the same view race each other: a credit that comes first waits for both, side
-    // by side, rather than being refused. The core decides on the clock as it then is.
+    // by side, rather than being refused. The core decides on the clock as it then is. Any
+    // other change goes to the writer at once, with no promise of its own around the write's.
     if (change.kind === 'reward') {
-      await Promise.all([
+      return Promise.all([
         this.untilDue(uid, change.ticket),
         this.rewardVerify === 'admob' ? this.adViews.until(change.ticket) : undefined,
-      ]);
+      ]).then(() => this.submitChange(uid, change, tokenHash));
     }
+    return this.submitChange(uid, change, tokenHash);
+  }
+
+  private submitChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     return this.writer.submit<ChangeResult>(() => {
       this.sessions.check(uid, tokenHash);
       const answer = this.ledger.change(uid, change, this.context());
