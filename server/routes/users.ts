@@ -91,7 +91,8 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
         response: { 200: changeAnswerSchema },
       },
     },
-    async (request) => {
+    // No async: the write's own promise is the answer, without one more around it.
+    (request) => {
       const parsed = parseChange(request.body);
       if (!parsed.ok) throw new ApiError('invalid-argument', parsed.message);
       // Checked again inside the write: a sign-out may have come while the body was on its way.
