@@ -91,43 +91,51 @@ export function applyChange(
   const store = anyStore as LedgerStore<'async'>;
   return then(store.reads(uid, change, ctx.now), (reads) => {
     const verdict = decideChange(uid, change, reads, ctx);
-    const { earlier: lookEarlier, taken } = store;
-    if (!lookEarlier) return settled(store, verdict);
-    const withEarlier = (fallback: () => Maybe<ChangeAnswer | Refusal>) =>
-      then(lookEarlier.call(store, uid, change), (earlier) =>
-        earlier
-          ? settled(store, decideChange(uid, change, { ...reads, earlier }, ctx))
-          : fallback(),
-      );
-    if (!(verdict.ok && verdict.applied)) return withEarlier(() => settled(store, verdict));
-    if (!taken) return settled(store, verdict);
-    return unlessTaken(
-      () => settled(store, verdict),
-      (error) => taken.call(store, error),
-      (error) =>
-        withEarlier(() => {
-          throw error;
-        }),
-    );
+    if (!store.earlier) return settled(store, verdict);
+    const again = { store, uid, change, reads, ctx, verdict };
+    if (!(verdict.ok && verdict.applied)) return withEarlier(again);
+    return store.taken ? unlessTaken(again) : settled(store, verdict);
   });
 }
 
-/** `run`, or `instead` when it failed (threw or rejected) on an id found taken. */
-function unlessTaken<T>(
-  run: () => Maybe<T>,
-  isTaken: (error: unknown) => boolean,
-  instead: (error: unknown) => Maybe<T>,
-): Maybe<T> {
-  let result: Maybe<T>;
+/** A change decided once, to be decided again with the earlier change under its id. */
+interface Again {
+  store: LedgerStore<'async'>;
+  uid: string;
+  change: Change;
+  reads: ChangeReads;
+  ctx: LedgerContext;
+  verdict: ChangeVerdict;
+}
+
+/**
+ * Decided again with the earlier change under the id, when there is one. Without one, the
+ * verdict stands; or, after a write that found the id taken, that write's error.
+ */
+function withEarlier(a: Again, takenBy?: unknown): Maybe<ChangeAnswer | Refusal> {
+  const { store, uid, change, reads, ctx } = a;
+  return then(
+    (store.earlier as NonNullable<typeof store.earlier>).call(store, uid, change),
+    (earlier) => {
+      if (earlier) return settled(store, decideChange(uid, change, { ...reads, earlier }, ctx));
+      if (takenBy !== undefined) throw takenBy;
+      return settled(store, a.verdict);
+    },
+  );
+}
+
+/** The verdict written; decided again when the write failed (threw or rejected) on a taken id. */
+function unlessTaken(a: Again): Maybe<ChangeAnswer | Refusal> {
+  let result: Maybe<ChangeAnswer | Refusal>;
   try {
-    result = run();
+    result = settled(a.store, a.verdict);
   } catch (error) {
-    if (isTaken(error)) return instead(error);
+    if (a.store.taken?.(error)) return withEarlier(a, error);
     throw error;
   }
   if (!(result instanceof Promise)) return result;
   return result.catch((error: unknown) => {
-    if (isTaken(error)) return instead(error);
+    if (a.store.taken?.(error)) return withEarlier(a, error);
     throw error;
   });
 }
