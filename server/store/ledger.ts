@@ -33,6 +33,28 @@ function toRecord(row: UserRow): UserRecord {
 }
 
 /**
+ * A record as read, its seq read when asked for. A class: an object literal with a getter costs
+ * its creation more than the read of the record did.
+ */
+class StoredCurrent implements Current {
+  readonly #ledger: SqliteLedger;
+  readonly #uid: string;
+
+  constructor(
+    readonly record: UserRecord,
+    ledger: SqliteLedger,
+    uid: string,
+  ) {
+    this.#ledger = ledger;
+    this.#uid = uid;
+  }
+
+  get seq(): number {
+    return this.#ledger.recordSeq(this.#uid);
+  }
+}
+
+/**
  * The ledger's reads and writes on SQLite, the core's store seam: every method runs inside a
  * write of the group commit, so what it reads is what it writes over. A refusal comes back as
  * it is; the caller throws it and the write's savepoint is rolled back.
@@ -97,14 +119,7 @@ export class SqliteLedger implements LedgerStore {
   /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
   current(uid: string): Current | undefined {
     const record = this.record(uid);
-    if (!record) return undefined;
-    const ledger = this;
-    return {
-      record,
-      get seq() {
-        return ledger.recordSeq(uid);
-      },
-    };
+    return record && new StoredCurrent(record, this, uid);
   }
 
   issuedTicket(ticket: string): IssuedTicket | undefined {
