@@ -4,7 +4,7 @@ import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
 import { ADMOB_KEYS_URL, createKeySource } from '@nimbo-purse/node/admob/keys';
 import { ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { isApiPath } from './api-path.js';
+import { isApiPath, registerApiPath } from './api-path.js';
 import { registerSessions } from './auth.js';
 import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
@@ -90,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
   registerSessions(app);
+  registerApiPath(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
