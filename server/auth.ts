@@ -60,8 +60,10 @@ export function requireSession(store: SessionReader, request: FastifyRequest): S
   const known = request[ADMITTED];
   if (known) return known;
   const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-  const session = sessionOf(store, match?.[1]);
+  // The token's own pattern (sessionOf) then refuses anything but the one token after "Bearer ".
+  const token =
+    typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const session = sessionOf(store, token);
   if (!session) throw new ApiError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
   request[ADMITTED] = session;
   return session;
