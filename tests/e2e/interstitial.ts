@@ -3,18 +3,22 @@
  * that signs in closes it as a player does, once its close control is ready.
  */
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
 import { closeDialog } from './player';
 
 /** The interstitial of the test ads, as the main page shows it when it starts. */
 export const interstitialOf = (page: Page) =>
   page.getByRole('dialog', { name: 'Test ad', exact: true });
 
-/** Waits for the interstitial, taps its close control once it may be used, and sees it gone. */
+/**
+ * Waits for the interstitial, taps its close control once it may be used, and sees it gone with
+ * its history entry given back: a reload sent while that step is on its way would be cancelled
+ * by it.
+ */
 export async function closeInterstitial(page: Page): Promise<void> {
   const ad = interstitialOf(page);
-  await ad.getByRole('button', { name: 'Close ad', exact: true }).tap({ timeout: 15_000 });
-  await expect(ad).toHaveCount(0);
+  await closeDialog(page, ad, ad.getByRole('button', { name: 'Close ad', exact: true }), {
+    timeout: 15_000,
+  });
 }
 
 /** A new guest from the login screen, on the main page with its interstitial closed. */

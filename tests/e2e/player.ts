@@ -62,14 +62,19 @@ export function operator(dataDir: string, ...args: string[]) {
  * its history entry back, as it has by the time a player's next press comes. A back press while
  * that step is still on its way lands on the same entry and is lost.
  */
-export async function closeDialog(page: Page, dialog: Locator, close: Locator): Promise<void> {
+export async function closeDialog(
+  page: Page,
+  dialog: Locator,
+  close: Locator,
+  tap: { timeout?: number } = {},
+): Promise<void> {
   await page.evaluate(() => {
     const steps = window as Window & { nimboSteppedBack?: Promise<void> };
     steps.nimboSteppedBack = new Promise((resolve) =>
       window.addEventListener('popstate', () => resolve(), { once: true }),
     );
   });
-  await close.tap();
+  await close.tap(tap);
   await expect(dialog).toHaveCount(0);
   await page.evaluate(
     () => (window as Window & { nimboSteppedBack?: Promise<void> }).nimboSteppedBack,
