@@ -4,6 +4,7 @@ import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   type Change,
   type ChangeAnswer,
+  changeFingerprint,
   checkCreate,
   DEFAULT_REWARD_POLICY,
   decideGiftAction,
@@ -36,6 +37,15 @@ import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
+
+/** What every charge's fingerprint is made from, the same text for all: its digest once. */
+const CHARGE_TEXT = changeFingerprint({ id: '', kind: 'charge' });
+const CHARGE_DIGEST = keepFingerprint(CHARGE_TEXT);
+
+/** keepFingerprint, without hashing the charges' one text again for each charge. */
+function keepChangeFingerprint(text: string): string {
+  return text === CHARGE_TEXT ? CHARGE_DIGEST : keepFingerprint(text);
+}
 
 /** The answer to a change: the core's own. */
 export type ChangeResult = ChangeAnswer;
@@ -282,7 +292,7 @@ export class Store {
       now: this.now(),
       rewards: this.rewards,
       newSeed: this.newSeed,
-      keep: keepFingerprint,
+      keep: keepChangeFingerprint,
       vouchedViews: this.rewardVerify === 'admob',
     };
   }
