@@ -4,7 +4,8 @@ import type { KeyLookup } from '@nimbo-purse/node/admob/callback';
 import { ADMOB_KEYS_URL, createKeySource } from '@nimbo-purse/node/admob/keys';
 import { ERROR_STATUS, type ErrorCode } from '@nimbo-purse/rules';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { isApiPath } from './api-path.js';
+import { isApiPath, registerApiPath } from './api-path.js';
+import { registerSessions } from './auth.js';
 import { capConnections } from './connections.js';
 import { registerCors } from './cors.js';
 import {
@@ -88,6 +89,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   opts.metrics?.watchApp(app);
   capConnections(app, limits.connectionsPerAddress);
   registerJsonBody(app);
+  registerSessions(app);
+  registerApiPath(app);
   registerCors(app, opts.settings.allowedOrigins ?? []);
   app.addHook('onRequest', refuseUnwantedBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -104,8 +107,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // API answers hold tokens and balances: no cache keeps them.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiPath(request)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const hub = new LiveHub(opts.store, app.log, {

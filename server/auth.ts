@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import { SIGN_IN_FIRST } from '@nimbo-purse/rules';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Store } from './store/index.js';
 
@@ -37,18 +37,34 @@ export function sessionOf(store: SessionReader, token: unknown): Session | undef
   return uid === undefined ? undefined : { uid, tokenHash };
 }
 
-// The session each request was let in with, so a handler asking again costs no lookup; the
-// writes check it once more inside their transaction.
-const admitted = new WeakMap<FastifyRequest, Session>();
+/**
+ * The session each request was let in with, kept on the request (a decoration, so every request
+ * has the same shape), so a handler asking again costs no lookup; the writes check it once more
+ * inside their transaction.
+ */
+const ADMITTED = 'admittedSession';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    [ADMITTED]: Session | null;
+  }
+}
+
+/** Makes room on every request for the session it is let in with. */
+export function registerSessions(app: FastifyInstance): void {
+  app.decorateRequest(ADMITTED, null);
+}
 
 /** Only the Authorization header counts: a token in a URL ends up in logs and histories. */
 export function requireSession(store: SessionReader, request: FastifyRequest): Session {
-  const known = admitted.get(request);
+  const known = request[ADMITTED];
   if (known) return known;
   const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-  const session = sessionOf(store, match?.[1]);
+  // The token's own pattern (sessionOf) then refuses anything but the one token after "Bearer ".
+  const token =
+    typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const session = sessionOf(store, token);
   if (!session) throw new ApiError(SIGN_IN_FIRST.code, SIGN_IN_FIRST.message);
-  admitted.set(request, session);
+  request[ADMITTED] = session;
   return session;
 }

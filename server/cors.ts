@@ -40,25 +40,29 @@ export function parseOriginList(
 
 export function registerCors(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedSet = new Set(allowed);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request)) return;
+  // Callback style: it runs for every request, and a promise per request is worth saving.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiPath(request)) return done();
     const origin = request.headers.origin;
     // Answers differ by Origin, so shared caches must keep them apart.
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !allowedSet.has(origin.toLowerCase())) {
       if (request.method === 'OPTIONS' && origin !== undefined) {
-        return reply.code(403).send(errorBody('permission-denied', 'this origin is not allowed'));
+        reply.code(403).send(errorBody('permission-denied', 'this origin is not allowed'));
+        return;
       }
-      return;
+      return done();
     }
     reply.header('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS') {
-      return reply
+      reply
         .code(204)
         .header('access-control-allow-methods', METHODS)
         .header('access-control-allow-headers', HEADERS)
         .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
         .send();
+      return;
     }
+    done();
   });
 }

@@ -20,15 +20,18 @@ export function registerJsonBody(app: FastifyInstance): void {
     (_request, body, done) => {
       const text = body as string;
       if (text.trim() === '') return done(null, undefined);
+      let parsed: unknown;
       try {
         // A reviver slows every parse several times over; only a text that could spell one of
         // the refused keys (literally, or through an escape) needs it.
         const suspect =
           text.includes('__proto__') || text.includes('constructor') || text.includes('\\');
-        done(null, suspect ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text));
+        parsed = suspect ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text);
       } catch (e) {
-        done(e instanceof ApiError ? e : new ApiError('invalid-argument', 'malformed JSON'));
+        return done(e instanceof ApiError ? e : new ApiError('invalid-argument', 'malformed JSON'));
       }
+      // Outside the try: `done` runs the rest of the request, whose faults are not the body's.
+      done(null, parsed);
     },
   );
   // Anything else is not for this API; say so in the API's own terms.

@@ -243,10 +243,12 @@ export class LiveHub {
    * text is made, encoded or framed per socket.
    */
   publish(uid: string, record: UserRecord | undefined, seq: number): void {
-    const tail = snapshotBody(record, seq);
     const known = this.latest.get(uid);
-    if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     const watches = this.watchers.get(uid);
+    // A record nobody signed in here watches or keeps costs its commit no snapshot.
+    if (!watches && !(known && seq >= known.seq)) return;
+    const tail = snapshotBody(record, seq);
+    if (known && seq >= known.seq) this.latest.set(uid, { seq, tail });
     if (!watches) return;
     const frames = new FramesByTag((tagJson) => snapshotFrame(tagJson, tail));
     for (const watch of watches) {

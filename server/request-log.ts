@@ -1,5 +1,8 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
+const QUIETER_THAN_INFO = new Set(['warn', 'error', 'fatal', 'silent']);
+const QUIETER_THAN_DEBUG = new Set(['info', ...QUIETER_THAN_INFO]);
+
 /**
  * One log line per request, once it is answered ("request completed": method, path, address,
  * status and milliseconds), instead of a line on arrival and another on the answer: at the default
@@ -8,6 +11,7 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
  */
 export class RequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
+    if (QUIETER_THAN_DEBUG.has(request.log.level)) return;
     request.log.debug({ req: request }, 'incoming request');
   }
 
@@ -16,6 +20,8 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Nothing of the line is made at a level that would not print it.
+    if (!error && QUIETER_THAN_INFO.has(reply.log.level)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');

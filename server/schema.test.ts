@@ -360,14 +360,69 @@ describe('a data folder of the eighth schema', () => {
   });
 });
 
+describe('a data folder of the ninth schema', () => {
+  it('keeps its ledger whole, its indexes and its links, and still refuses what it refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, 9)) db.exec(step);
+    db.pragma('user_version = 9');
+    db.exec(`INSERT INTO guests VALUES ('u1', 0);
+      INSERT INTO users (uid, coin, seq) VALUES ('u1', 99950, 7);
+      INSERT INTO reward_tickets VALUES ('t1', 'u1', 1, 2, 3);
+      INSERT INTO ledger (seq, change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason) VALUES
+        (2, 'g', 'u1', 'grant', 199500, 'fp', 1, NULL, NULL, NULL, 'set-up'),
+        (3, 'c1', 'u1', 'charge', -50, 'fp', 2, 'seed-1', NULL, NULL, NULL),
+        (4, 'p1', 'u1', 'payout', 0, 'fp', 3, NULL, 'c1', NULL, NULL),
+        (5, 'w1', 'u1', 'reward', 0, 'fp', 4, NULL, NULL, 't1', NULL),
+        (7, 'r1', 'u1', 'redeem', -100000, 'fp', 5, NULL, NULL, NULL, NULL);
+      INSERT INTO gift_requests (uid, brand, email, change_id, at) VALUES ('u1', 'Steam', 'a@b.co', 'r1', 5);`);
+    const before = db.prepare('SELECT * FROM ledger ORDER BY seq').all();
+    db.close();
+    const store = Store.open(dir);
+    try {
+      const raw = databaseOf(store);
+      expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(raw.prepare('SELECT * FROM ledger ORDER BY seq').all()).toEqual(before);
+      expect(
+        raw
+          .prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'ledger' ORDER BY name")
+          .pluck()
+          .all(),
+      ).toEqual([
+        'ledger',
+        'ledger_payout_once',
+        'ledger_reward_once',
+        'ledger_rewards_by_day',
+        'sqlite_autoindex_ledger_1',
+      ]);
+      expect(raw.pragma('foreign_key_check')).toEqual([]);
+      expect(store.giftRequestsOf('u1')).toMatchObject([{ id: 'r1', status: 'pending' }]);
+      const insert = raw.prepare(
+        "INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, card) VALUES (?, 'u1', ?, 0, 'fp', 9, ?)",
+      );
+      expect(() => insert.run('x1', 'gift', null)).toThrow(/CHECK/);
+      expect(() => insert.run('x2', 'payout', 'c1')).toThrow(/UNIQUE/);
+      expect(() => insert.run('g', 'charge', null)).toThrow(/UNIQUE/);
+      const charged = await store.applyChange('u1', { id: randomUUID(), kind: 'charge' });
+      expect(charged).toMatchObject({ applied: true, seq: 8, record: { coin: 99900 } });
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('the ledger table', () => {
   it('takes exactly the kinds of the core, each kind alone filling its own column', () => {
     const db = new Database(':memory:');
     migrate(db);
     const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'ledger'").pluck().get();
     db.close();
-    const listed = /kind TEXT NOT NULL CHECK \(kind IN \(([^)]*)\)\)/.exec(String(sql))?.[1];
-    expect(listed?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual([...LEDGER_KINDS]);
+    const listed = /kind TEXT NOT NULL CHECK \(([^)]*)\)/.exec(String(sql))?.[1];
+    expect(listed?.split(' OR ').map((k) => /^kind = '(\w+)'$/.exec(k.trim())?.[1])).toEqual([
+      ...LEDGER_KINDS,
+    ]);
     for (const kind of LEDGER_KINDS) {
       const { column } = LEDGER_KIND_RULES[kind] as { column?: string };
       if (column === undefined) continue;

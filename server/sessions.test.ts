@@ -45,6 +45,18 @@ describe('a session let in before', () => {
     );
   });
 
+  it('signed out earlier in the same batch is refused by the write after it', async () => {
+    expect((await read(guest)).statusCode).toBe(200);
+    const tokenHash = hashToken(guest.token);
+    const [out, change] = await Promise.allSettled([
+      t.store.revokeSession(tokenHash),
+      t.store.applyChange(guest.uid, { id: randomUUID(), kind: 'charge' }, tokenHash),
+    ]);
+    expect(out.status).toBe('fulfilled');
+    expect(change).toMatchObject({ reason: { code: 'unauthenticated' } });
+    expect(persisted(t.store, guest.uid).ledger).toEqual([]);
+  });
+
   it('ended by another process is refused by every write at once, and by reads once seen', async () => {
     expect((await read(guest)).statusCode).toBe(200);
     const before = persisted(t.store, guest.uid);

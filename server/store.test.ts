@@ -104,6 +104,39 @@ describe('a write that fails', () => {
   });
 });
 
+describe('a change id', () => {
+  it('found taken by its insert answers as a retry or a refusal, in the batch that made it', async () => {
+    const first = charge();
+    // One batch: the change, its retry, the id for another change and for another player.
+    const [applied, retried, otherChange, otherPlayer, next] = await Promise.allSettled([
+      t.store.applyChange(guest.uid, first),
+      t.store.applyChange(guest.uid, first),
+      t.store.applyChange(guest.uid, {
+        id: first.id,
+        kind: 'redeem',
+        brand: 'Steam',
+        email: 'a@b.co',
+      }),
+      t.store.applyChange(victim.uid, first),
+      t.store.applyChange(guest.uid, charge()),
+    ]);
+    const card = (applied as PromiseFulfilledResult<{ card: unknown; seq: number }>).value;
+    expect(applied).toMatchObject({ value: { applied: true, record: { coin: 450 } } });
+    expect(retried).toMatchObject({
+      value: { applied: false, record: { coin: 450 }, seq: card.seq, card: card.card },
+    });
+    for (const refused of [otherChange, otherPlayer]) {
+      expect(refused).toMatchObject({ reason: { code: 'already-exists' } });
+    }
+    expect(next).toMatchObject({ value: { applied: true, record: { coin: 400 } } });
+    expect(persisted(t.store, victim.uid)).toMatchObject({ record: { coin: 100_000 } });
+    const rows = databaseOf(t.store)
+      .prepare('SELECT uid, kind FROM ledger WHERE change_id = ?')
+      .all(first.id);
+    expect(rows).toEqual([{ uid: guest.uid, kind: 'charge' }]);
+  });
+});
+
 describe('the database', () => {
   it('runs in WAL with synchronous=FULL', () => {
     expect(databaseOf(t.store).pragma('journal_mode', { simple: true })).toBe('wal');

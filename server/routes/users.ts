@@ -20,16 +20,23 @@ export interface UserRoutesOptions {
 }
 
 type UidRequest = FastifyRequest<{ Params: { uid: string } }>;
+type Done = (error?: Error) => void;
+
+/** A route's own check after the owner's; a refusal throws. */
+type Gate = (request: FastifyRequest) => void;
 
 /**
  * The owner check runs before the body is read: a stranger learns nothing from how a body would
- * have been judged.
+ * have been judged. The route's count follows in the same hook, so a change request passes one
+ * hook, not a chain of promises.
  */
-function ownerOnly(store: RecordStore) {
-  return async (request: FastifyRequest) => {
+function ownerOnly(store: RecordStore, then?: Gate) {
+  return (request: FastifyRequest, _reply: unknown, done: Done) => {
     const session = requireSession(store, request);
     const refusal = checkOwner(session.uid, (request as UidRequest).params.uid);
     if (refusal) throw new ApiError(refusal.code, refusal.message);
+    then?.(request);
+    done();
   };
 }
 
@@ -38,18 +45,18 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   const onRequest = ownerOnly(store);
   // Every change request counts, retries and reward tickets included: past the limit nothing is
   // looked up.
-  const countChange = async (request: FastifyRequest) => {
+  const countChange = ownerOnly(store, (request) => {
     if (!opts.changeLimiter.take((request as UidRequest).params.uid)) {
       throw new ApiError('resource-exhausted', 'too many changes; try again in a minute');
     }
-  };
+  });
 
   // A record is created once, but each try is a write to refuse before its body is read.
-  const countCreate = async (request: FastifyRequest) => {
+  const countCreate = ownerOnly(store, (request) => {
     if (!opts.accountLimiter.take((request as UidRequest).params.uid)) {
       throw new ApiError('resource-exhausted', 'too many tries; try again in a minute');
     }
-  };
+  });
 
   app.get<{ Params: { uid: string } }>(
     '/v1/users/:uid',
@@ -64,7 +71,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.put<{ Params: { uid: string } }>(
     '/v1/users/:uid',
     {
-      onRequest: [onRequest, countCreate],
+      onRequest: countCreate,
       schema: { params: uidParamsSchema, body: createBodySchema },
     },
     async (request, reply) => {
@@ -77,14 +84,15 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.post<{ Params: { uid: string } }>(
     '/v1/users/:uid/changes',
     {
-      onRequest: [onRequest, countChange],
+      onRequest: countChange,
       schema: {
         params: uidParamsSchema,
         body: changeBodySchema,
         response: { 200: changeAnswerSchema },
       },
     },
-    async (request) => {
+    // No async: the write's own promise is the answer, without one more around it.
+    (request) => {
       const parsed = parseChange(request.body);
       if (!parsed.ok) throw new ApiError('invalid-argument', parsed.message);
       // Checked again inside the write: a sign-out may have come while the body was on its way.
@@ -96,7 +104,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.post<{ Params: { uid: string } }>(
     '/v1/users/:uid/reward-tickets',
     {
-      onRequest: [onRequest, countChange],
+      onRequest: countChange,
       schema: { params: uidParamsSchema, response: { 201: ticketAnswerSchema } },
     },
     async (request, reply) => {

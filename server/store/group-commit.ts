@@ -37,6 +37,8 @@ export class GroupCommit<P = string> {
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
   observer: BatchObserver | undefined;
+  /** Told once a batch's transaction has begun, before its first write runs. */
+  began: (() => void) | undefined;
 
   constructor(
     private readonly db: Database,
@@ -81,6 +83,7 @@ export class GroupCommit<P = string> {
     const started = performance.now();
     try {
       this.begin.run();
+      this.began?.();
       for (const job of jobs) {
         this.savepoint.run();
         try {

@@ -4,6 +4,7 @@ import { keepFingerprint } from '@nimbo-purse/node/fingerprint';
 import {
   type Change,
   type ChangeAnswer,
+  changeFingerprint,
   checkCreate,
   DEFAULT_REWARD_POLICY,
   decideGiftAction,
@@ -36,6 +37,15 @@ import { pooledSeeds } from './seed-pool.js';
 import { Sessions } from './sessions.js';
 
 export const DATABASE_FILE = 'nimbo-purse.sqlite';
+
+/** What every charge's fingerprint is made from, the same text for all: its digest once. */
+const CHARGE_TEXT = changeFingerprint({ id: '', kind: 'charge' });
+const CHARGE_DIGEST = keepFingerprint(CHARGE_TEXT);
+
+/** keepFingerprint, without hashing the charges' one text again for each charge. */
+function keepChangeFingerprint(text: string): string {
+  return text === CHARGE_TEXT ? CHARGE_DIGEST : keepFingerprint(text);
+}
 
 /** The answer to a change: the core's own. */
 export type ChangeResult = ChangeAnswer;
@@ -128,6 +138,7 @@ export class Store {
       (touched) => this.publisher.committed(touched),
       fault,
     );
+    this.writer.began = () => this.sessions.batchBegan();
   }
 
   static open(dataDir: string, options?: StoreOptions): Store {
@@ -223,16 +234,21 @@ export class Store {
    * without saying more. A payout is paid from the card the server issued, a reward against the
    * ticket it issued; the caller's word counts for neither.
    */
-  async applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
+  applyChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     // A video may grant before its ticket is due, and the network's callback and the app's
     // credit of the same view race each other: a credit that comes first waits for both, side
-    // by side, rather than being refused. The core decides on the clock as it then is.
+    // by side, rather than being refused. The core decides on the clock as it then is. Any
+    // other change goes to the writer at once, with no promise of its own around the write's.
     if (change.kind === 'reward') {
-      await Promise.all([
+      return Promise.all([
         this.untilDue(uid, change.ticket),
         this.rewardVerify === 'admob' ? this.adViews.until(change.ticket) : undefined,
-      ]);
+      ]).then(() => this.submitChange(uid, change, tokenHash));
     }
+    return this.submitChange(uid, change, tokenHash);
+  }
+
+  private submitChange(uid: string, change: Change, tokenHash?: string): Promise<ChangeResult> {
     return this.writer.submit<ChangeResult>(() => {
       this.sessions.check(uid, tokenHash);
       const answer = this.ledger.change(uid, change, this.context());
@@ -276,7 +292,7 @@ export class Store {
       now: this.now(),
       rewards: this.rewards,
       newSeed: this.newSeed,
-      keep: keepFingerprint,
+      keep: keepChangeFingerprint,
       vouchedViews: this.rewardVerify === 'admob',
     };
   }

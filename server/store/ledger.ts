@@ -20,7 +20,7 @@ import {
   type TicketReads,
   type UserRecord,
 } from '@nimbo-purse/rules';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { TicketBook } from './tickets.js';
 
 interface UserRow {
@@ -30,6 +30,28 @@ interface UserRow {
 
 function toRecord(row: UserRow): UserRecord {
   return row.gift === null ? { coin: row.coin } : { coin: row.coin, gift: row.gift };
+}
+
+/**
+ * A record as read, its seq read when asked for. A class: an object literal with a getter costs
+ * its creation more than the read of the record did.
+ */
+class StoredCurrent implements Current {
+  readonly #ledger: SqliteLedger;
+  readonly #uid: string;
+
+  constructor(
+    readonly record: UserRecord,
+    ledger: SqliteLedger,
+    uid: string,
+  ) {
+    this.#ledger = ledger;
+    this.#uid = uid;
+  }
+
+  get seq(): number {
+    return this.#ledger.recordSeq(this.#uid);
+  }
 }
 
 /**
@@ -97,14 +119,7 @@ export class SqliteLedger implements LedgerStore {
   /** The record, and its seq read only when asked for (a retry's answer): new rows get theirs. */
   current(uid: string): Current | undefined {
     const record = this.record(uid);
-    if (!record) return undefined;
-    const ledger = this;
-    return {
-      record,
-      get seq() {
-        return ledger.recordSeq(uid);
-      },
-    };
+    return record && new StoredCurrent(record, this, uid);
   }
 
   issuedTicket(ticket: string): IssuedTicket | undefined {
@@ -114,17 +129,15 @@ export class SqliteLedger implements LedgerStore {
     return row && { ...row, used: row.used === 1, vouched: row.vouched === 1 };
   }
 
-  /** What the core needs to decide this change, read now. */
+  /**
+   * What the core needs to decide this change, read now, but for the earlier change under its
+   * id: a change that applies writes its row first, and the ledger's unique change id then finds
+   * an earlier one itself (`taken`); one that would not apply asks for it (`earlier`). A new
+   * change, the bulk of them, so costs no lookup of its id before its insert.
+   */
   reads(uid: string, change: Change, now: number): ChangeReads {
-    const earlier = this.sql.findChange.get(change.id) as
-      | { uid: string; fingerprint: string; seed: string | null }
-      | undefined;
     const reads: ChangeReads = {
-      earlier: earlier && {
-        uid: earlier.uid,
-        fingerprint: earlier.fingerprint,
-        ...(earlier.seed !== null && { seed: earlier.seed }),
-      },
+      earlier: undefined,
       current: this.current(uid),
     };
     const needs = readsOf(change);
@@ -139,6 +152,20 @@ export class SqliteLedger implements LedgerStore {
       reads.creditsToday = this.sql.rewardsSince.get(uid, creditDay(now)) as number;
     }
     return reads;
+  }
+
+  /** The earlier change under the id, which `reads` left out. */
+  earlier(_uid: string, change: Change): ChangeReads['earlier'] {
+    const earlier = this.sql.findChange.get(change.id) as
+      | { uid: string; fingerprint: string; seed: string | null }
+      | undefined;
+    return (
+      earlier && {
+        uid: earlier.uid,
+        fingerprint: earlier.fingerprint,
+        ...(earlier.seed !== null && { seed: earlier.seed }),
+      }
+    );
   }
 
   /**
@@ -191,6 +218,15 @@ export class SqliteLedger implements LedgerStore {
   /** Decides and writes one change. */
   change(uid: string, change: Change, ctx: LedgerContext): ChangeAnswer | Refusal {
     return applyChange(this, uid, change, ctx);
+  }
+
+  /** The insert of a row, the first statement of a write, found its change id in the ledger. */
+  taken(error: unknown): boolean {
+    return (
+      error instanceof Database.SqliteError &&
+      error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+      error.message.includes('ledger.change_id')
+    );
   }
 
   grant(

@@ -191,6 +191,33 @@ export const MIGRATIONS: readonly string[] = [
     WHERE action <> 'corrected';
   CREATE INDEX gift_events_by_request ON gift_events(request_id, seq);
   `,
+  // 10: the same ledger, its kinds checked as a chain of equalities: SQLite builds a table of an
+  // IN list's values anew for every row it checks, which cost each insert about as much as its
+  // row. The rows, their seqs and their indexes are kept as they were.
+  `
+  CREATE TABLE ledger_v10 (
+    seq INTEGER PRIMARY KEY,
+    change_id TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    kind TEXT NOT NULL CHECK (
+      kind = 'charge' OR kind = 'reward' OR kind = 'payout' OR kind = 'redeem' OR kind = 'grant'
+    ),
+    amount INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    seed TEXT CHECK (seed IS NULL OR kind = 'charge'),
+    card TEXT CHECK (card IS NULL OR kind = 'payout'),
+    ticket TEXT CHECK (ticket IS NULL OR kind = 'reward'),
+    reason TEXT CHECK ((reason IS NOT NULL) = (kind = 'grant'))
+  ) STRICT;
+  INSERT INTO ledger_v10 (seq, change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason)
+    SELECT seq, change_id, uid, kind, amount, fingerprint, at, seed, card, ticket, reason FROM ledger;
+  DROP TABLE ledger;
+  ALTER TABLE ledger_v10 RENAME TO ledger;
+  CREATE UNIQUE INDEX ledger_payout_once ON ledger(card) WHERE kind = 'payout';
+  CREATE UNIQUE INDEX ledger_reward_once ON ledger(ticket) WHERE kind = 'reward';
+  CREATE INDEX ledger_rewards_by_day ON ledger(uid, at) WHERE kind = 'reward';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,12 +11,19 @@ export const ADMITTED_SESSIONS = 10_000;
  * costs SQLite a read transaction (several times the lookup). Sessions that stood when last read
  * are therefore remembered, and forgotten when this store ends them, inside the write that
  * deletes them: a batch runs and commits without other code in between, so no request is let in
- * by a session whose end has committed. Only sessions are remembered that were read committed;
- * the check inside each write still reads the table.
+ * by a session whose end has committed. Only sessions are remembered that were read committed.
+ *
+ * The check inside each write trusts them only while no other process has committed since: each
+ * batch asks SQLite's data_version once its transaction has begun (the write lock held, so
+ * nobody else commits until it ends), and a change forgets them all; the check then reads the
+ * table. A session that stood when it was remembered and that nobody else can have ended since
+ * is the table's own answer, without its read.
  */
 export class Sessions {
   private readonly sql;
   private readonly admitted = new Map<string, string>();
+  /** data_version when the last batch began: it moves only when another connection commits. */
+  private seenVersion: number | undefined;
 
   constructor(db: Database.Database) {
     this.sql = {
@@ -26,6 +33,7 @@ export class Sessions {
       ),
       sessionUid: db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').pluck(),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
   }
 
@@ -63,12 +71,23 @@ export class Sessions {
     this.admitted.clear();
   }
 
+  /** At the start of each batch, inside its transaction: what others committed is forgotten. */
+  batchBegan(): void {
+    const version = this.sql.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.admitted.clear();
+    }
+  }
+
   /**
    * Inside a write: the session the request came with must still stand. A sign-out committed
-   * while the body was on its way (or earlier in the same batch) refuses the write.
+   * while the body was on its way (or earlier in the same batch, which forgets it at once)
+   * refuses the write.
    */
   check(uid: string, tokenHash: string | undefined): void {
-    if (tokenHash !== undefined && this.stored(tokenHash) !== uid) {
+    if (tokenHash === undefined) return;
+    if ((this.admitted.get(tokenHash) ?? this.stored(tokenHash)) !== uid) {
       throw new ApiError('unauthenticated', 'the session has ended');
     }
   }

@@ -36,6 +36,12 @@ export interface LedgerStore<M extends 'sync' | 'async' = 'sync'> {
    * `reads` already looked.
    */
   earlier?(uid: string, change: Change): Step<M, ChangeReads['earlier']>;
+  /**
+   * For such a store whose ledger refuses a second row under an id (a unique key): whether a
+   * write failed so, having written nothing. The change is then decided again with the earlier
+   * change (`earlier`), so a new change costs no lookup of its id before its write.
+   */
+  taken?(error: unknown): boolean;
   /** The record with the sequence of its latest ledger row. */
   current(uid: string): Step<M, Current | undefined>;
   /**
@@ -85,10 +91,52 @@ export function applyChange(
   const store = anyStore as LedgerStore<'async'>;
   return then(store.reads(uid, change, ctx.now), (reads) => {
     const verdict = decideChange(uid, change, reads, ctx);
-    if ((verdict.ok && verdict.applied) || !store.earlier) return settled(store, verdict);
-    return then(store.earlier(uid, change), (earlier) =>
-      settled(store, earlier ? decideChange(uid, change, { ...reads, earlier }, ctx) : verdict),
-    );
+    if (!store.earlier) return settled(store, verdict);
+    const again = { store, uid, change, reads, ctx, verdict };
+    if (!(verdict.ok && verdict.applied)) return withEarlier(again);
+    return store.taken ? unlessTaken(again) : settled(store, verdict);
+  });
+}
+
+/** A change decided once, to be decided again with the earlier change under its id. */
+interface Again {
+  store: LedgerStore<'async'>;
+  uid: string;
+  change: Change;
+  reads: ChangeReads;
+  ctx: LedgerContext;
+  verdict: ChangeVerdict;
+}
+
+/**
+ * Decided again with the earlier change under the id, when there is one. Without one, the
+ * verdict stands; or, after a write that found the id taken, that write's error.
+ */
+function withEarlier(a: Again, takenBy?: unknown): Maybe<ChangeAnswer | Refusal> {
+  const { store, uid, change, reads, ctx } = a;
+  return then(
+    (store.earlier as NonNullable<typeof store.earlier>).call(store, uid, change),
+    (earlier) => {
+      if (earlier) return settled(store, decideChange(uid, change, { ...reads, earlier }, ctx));
+      if (takenBy !== undefined) throw takenBy;
+      return settled(store, a.verdict);
+    },
+  );
+}
+
+/** The verdict written; decided again when the write failed (threw or rejected) on a taken id. */
+function unlessTaken(a: Again): Maybe<ChangeAnswer | Refusal> {
+  let result: Maybe<ChangeAnswer | Refusal>;
+  try {
+    result = settled(a.store, a.verdict);
+  } catch (error) {
+    if (a.store.taken?.(error)) return withEarlier(a, error);
+    throw error;
+  }
+  if (!(result instanceof Promise)) return result;
+  return result.catch((error: unknown) => {
+    if (a.store.taken?.(error)) return withEarlier(a, error);
+    throw error;
   });
 }
 

@@ -191,20 +191,35 @@ export function decideChange(
     ...written.row,
   };
   const { credit } = checked;
-  const marks = written.marks;
-  return {
-    ok: true,
-    applied: true,
-    record: outcome.record,
-    // Read only by a store that numbers per record: another may keep its seq elsewhere.
-    get seq() {
-      return current.seq + 1;
-    },
-    delta: outcome.delta,
-    row,
-    marks,
-    ...(credit && { credit }),
-  };
+  const decided = new Decided(current, outcome.record, outcome.delta, row, written.marks);
+  if (credit) decided.credit = credit;
+  return decided;
+}
+
+/**
+ * A decision whose `seq` is read only by a store that numbers per record (another may keep its
+ * seq elsewhere, and its read may cost a lookup). A class: an object literal with a getter costs
+ * its creation more than the whole decision does.
+ */
+class Decided implements Decision {
+  readonly ok = true;
+  readonly applied = true;
+  credit?: CreditCounter;
+  readonly #current: Current;
+
+  constructor(
+    current: Current,
+    readonly record: UserRecord,
+    readonly delta: number,
+    readonly row: LedgerRow,
+    readonly marks: LedgerMarks,
+  ) {
+    this.#current = current;
+  }
+
+  get seq(): number {
+    return this.#current.seq + 1;
+  }
 }
 
 /** The answer to a decided change once its store committed it under `seq`. */
@@ -248,16 +263,11 @@ export function decideGrant(
     return { ok: false, code: 'invalid-argument', message: 'balance out of range' };
   }
   const record = { ...current.record, coin };
-  return {
-    ok: true,
-    applied: true,
+  return new Decided(
+    current,
     record,
-    // Read only by a store that numbers per record: another may keep its seq elsewhere.
-    get seq() {
-      return current.seq + 1;
-    },
-    delta: amount,
-    row: {
+    amount,
+    {
       changeId: grant.id,
       uid,
       kind: 'grant',
@@ -267,8 +277,8 @@ export function decideGrant(
       at: ctx.now,
       reason,
     },
-    marks: {},
-  };
+    {},
+  );
 }
 
 /** A ticket to issue: its id (from the store's CSPRNG) and its times. */
