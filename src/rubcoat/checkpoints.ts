@@ -55,15 +55,19 @@ export class CheckpointGrid {
   /**
    * Closes every open checkpoint that `inCircle` says the position reaches; returns how many.
    *
-   * A checkpoint that `inCircle` accepts has |dx| and |dy| no larger than its distance, give or
-   * take a few parts in 10^16 of rounding; the candidates are taken with a margin of a part in
-   * 10^6, so none is left out. Down a column the distance to the position only falls until the
-   * row of the position and only rises after it, in floating point too (subtracting, squaring,
-   * adding, the square root and rounding never turn an order round), so the reached rows of a
-   * column are one run. `inCircle` finds the run's ends, walking in from both ends of the
-   * candidates, and every open checkpoint of the run is closed; a column with only a few open
-   * candidates has them tested one by one instead. The result is exactly that of testing every
-   * open checkpoint.
+   * A checkpoint that `inCircle` accepts lies within `bound` of the position, give or take a few
+   * parts in 10^16 of rounding; candidates are taken within `reach`, a part in 10^6 further, so
+   * none is left out. That holds for the rows of the whole disc (the band) and, column by column,
+   * for the rows within the disc's half-height at that column. Down a column the distance to the
+   * position only falls until the row of the position and only rises after it, in floating point
+   * too (subtracting, squaring, adding, the square root and rounding never turn an order round),
+   * so the reached rows of a column are one run. `inCircle` finds the run's ends, walking in from
+   * both ends of the column's candidates, and every open checkpoint of the run is closed; a
+   * column with only a few open candidates has them tested one by one instead. The result is
+   * exactly that of testing every open checkpoint.
+   *
+   * A finger calls this once per move, mostly where its earlier moves closed everything: a column
+   * with nothing open among its candidates costs a few comparisons and no call.
    */
   reach(px: number, py: number, radius: number): number {
     // A rounded distance is never negative, so no checkpoint is within a negative (or NaN) radius.
@@ -75,22 +79,48 @@ export class CheckpointGrid {
     const r0 = firstWithin(ys, py, reach);
     const r1 = firstBeyond(ys, py, reach);
     if (r0 >= r1) return 0;
+    // Up to 32 rows a column is one word, and the band's rows are the same bits in every column.
+    const oneWord = wordsPerColumn === 1;
+    const band = oneWord ? rowMask(0, r0, r1) : 0;
+    // The column's candidate rows, lo ≤ row < hi; from one column to the next they move a little.
+    let lo = r0;
+    let hi = r0;
     let reached = 0;
     for (let c = firstWithin(xs, px, reach); c < xs.length; c++) {
       const cx = xs[c] as number;
-      if (cx - px > reach) break;
+      const dx = cx - px;
+      if (dx > reach) break;
       const column = c * wordsPerColumn;
-      const candidates = openRows(open, column, r0, r1);
-      if (candidates === 0) continue;
+      if (oneWord && ((open[column] as number) & band) === 0) continue;
+      const half = Math.sqrt(reach * reach - dx * dx);
+      // NaN where the disc only grazes the column (no row is reached there).
+      if (!(half >= 0)) continue;
+      while (lo > r0 && (ys[lo - 1] as number) - py >= -half) lo--;
+      while (lo < r1 && (ys[lo] as number) - py < -half) lo++;
+      if (hi < lo) hi = lo;
+      while (hi < r1 && (ys[hi] as number) - py <= half) hi++;
+      while (hi > lo && (ys[hi - 1] as number) - py > half) hi--;
+      if (lo >= hi) continue;
+      let candidates: number;
+      if (oneWord) {
+        // rowMask(0, lo, hi), written out: lo < hi ≤ 32.
+        const rows = (hi === 32 ? -1 : (1 << hi) - 1) & ~((1 << lo) - 1);
+        const word = (open[column] as number) & rows;
+        if (word === 0) continue;
+        candidates = bitCount(word);
+      } else {
+        candidates = openRows(open, column, lo, hi);
+        if (candidates === 0) continue;
+      }
       // A few open candidates are cheaper to test one by one than the run's ends are to find.
       if (candidates <= FEW) {
-        reached += this.closeEach(cx, column, r0, r1, px, py, radius);
+        reached += this.closeEach(cx, column, lo, hi, px, py, radius);
         continue;
       }
-      let first = r0;
-      while (first < r1 && !inCircle(cx, ys[first] as number, px, py, radius)) first++;
-      if (first === r1) continue;
-      let last = r1 - 1;
+      let first = lo;
+      while (first < hi && !inCircle(cx, ys[first] as number, px, py, radius)) first++;
+      if (first === hi) continue;
+      let last = hi - 1;
       while (last > first && !inCircle(cx, ys[last] as number, px, py, radius)) last--;
       reached += closeRows(open, column, first, last + 1);
     }

@@ -2,24 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { type RandomSource, seededSource } from '../data/random';
 import { _getAccuracyValue, type RubcoatSettings, RubcoatState, ScratchAccuracy } from './logic';
 import { StraightforwardScan } from './straightforward-scan';
-import { type Position, PositionSet, type Size } from './utils';
+import { BrushPoints, type Position, PositionSet, ScratchPoint, type Size } from './utils';
 
 type Op = { paint: Size } | { at: [number, number] } | 'break' | { threshold: number };
 
-const settings = (events: string[], threshold = 80, brushSize = 15): RubcoatSettings => ({
+const settings = (
+  events: string[],
+  threshold = 80,
+  brushSize = 15,
+  accuracy: ScratchAccuracy = ScratchAccuracy.medium,
+): RubcoatSettings => ({
   threshold,
   brushSize,
-  accuracy: ScratchAccuracy.medium,
+  accuracy,
   onThresholdReached: () => events.push('threshold'),
   onChange: (percent) => events.push(`change ${percent}`),
 });
 
 /** Runs the same operations through the layer logic and the reference model. */
-function sideBySide(ops: Op[], brushSize = 15) {
+function sideBySide(ops: Op[], brushSize = 15, accuracy: ScratchAccuracy = ScratchAccuracy.medium) {
   const mine = { events: [] as string[] };
   const ref = { events: [] as string[] };
-  const state = new RubcoatState(settings(mine.events, 80, brushSize));
-  const scan = new StraightforwardScan(settings(ref.events, 80, brushSize), 30);
+  const state = new RubcoatState(settings(mine.events, 80, brushSize, accuracy));
+  const scan = new StraightforwardScan(
+    settings(ref.events, 80, brushSize, accuracy),
+    _getAccuracyValue(accuracy),
+  );
   for (const op of ops) {
     if (op === 'break') {
       state.endStroke();
@@ -224,6 +232,18 @@ describe('the layer logic against the straightforward scan, brush by brush', () 
   });
 });
 
+// A grid of more than 32 rows keeps a column in several words.
+describe('the layer logic against the straightforward scan, at every accuracy', () => {
+  it.each([ScratchAccuracy.low, ScratchAccuracy.high])('%s', (accuracy) => {
+    const s300 = { width: 300, height: 300 };
+    for (const brush of [7, 15, 40]) {
+      sideBySide([{ paint: s55 }, ...ringsAround(s55, edgeOffsets(brush))], brush, accuracy);
+      sideBySide([{ paint: s55 }, ...fingerPath(rand, s55, 1500, 2.5)], brush, accuracy);
+      sideBySide([{ paint: s300 }, ...fingerPath(rand, s300, 1500, 6)], brush, accuracy);
+    }
+  });
+});
+
 describe('RubcoatState', () => {
   it('lays 30 checkpoints per side, column by column, up to 29/30 of each side', () => {
     const state = new RubcoatState(settings([]));
@@ -360,5 +380,21 @@ describe('PositionSet', () => {
     }
     expect(set.size).toBe(keys.size);
     expect(set.has({ x: 1 / 7, y: 20 })).toBe(keys.has(`${1 / 7},20`));
+  });
+});
+
+describe('BrushPoints', () => {
+  // The arrays start with room for 1024 entries and double when full.
+  it.each([1023, 1024, 2047, 2048])('keeps a break that comes after %i entries', (before) => {
+    const points = new BrushPoints();
+    for (let i = 0; i < before; i++) points.push(i, 1, 15);
+    points.pushBreak();
+    points.push(5, 6, 7);
+    expect(points.length).toBe(before + 2);
+    expect([points.at(before - 1), points.at(before), points.at(before + 1)]).toEqual([
+      new ScratchPoint({ x: before - 1, y: 1 }, 15),
+      null,
+      new ScratchPoint({ x: 5, y: 6 }, 7),
+    ]);
   });
 });

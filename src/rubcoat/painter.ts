@@ -38,7 +38,10 @@ export function argbToCss(argb: number): string {
  * changes. The context, and the clearing paint set on it, are kept from one paint to the next.
  */
 export class ScratchPainter {
-  /** Called with the painted size at the start of every paint. */
+  /**
+   * Called with the size before every paint that draws the whole cover, the first paint among
+   * them; a paint that only adds segments is at the size told last.
+   */
   onPaintSize: ((size: Size) => void) | undefined;
   private readonly canvas: HTMLCanvasElement;
   /** The layer's own list; read, never changed. */
@@ -72,13 +75,13 @@ export class ScratchPainter {
 
   /** Brings the canvas up to date with `brushPoints` at this size and pixel ratio. */
   paint(size: Size, pixelRatio: number): void {
-    this.onPaintSize?.(size);
     if (
       this.drawnWidth !== size.width ||
       this.drawnHeight !== size.height ||
       this.drawnRatio !== pixelRatio ||
       this.drawnColor !== this.coverColor
     ) {
+      this.onPaintSize?.(size);
       this.redraw(size, pixelRatio);
       return;
     }

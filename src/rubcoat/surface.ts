@@ -133,16 +133,29 @@ export class ScratchSurface {
     }
   };
 
+  // A finger moves once per frame, and until the engine has compiled this path each call and
+  // property read costs as much as the work itself: the positions go straight to the state, and
+  // the pointer is not checked again (the window hands this only the moves of the one it took).
   private readonly move = (event: PointerEvent): void => {
-    if (event.pointerId !== this.pointer) return;
+    const state = this.state;
+    const wasRevealed = state.revealed;
+    const { originLeft: left, originTop: top, scaleX, scaleY } = this;
     this.inPointerInput = true;
     try {
       // A fast finger moves several times per frame; the browser folds those into one event.
       const all = event.getCoalescedEvents?.();
-      if (all === undefined || all.length === 0) this.addEvent(event);
-      else for (let i = 0; i < all.length; i++) this.addEvent(all[i] as PointerEvent);
+      const count = all === undefined ? 0 : all.length;
+      if (count === 0) {
+        state.addAt((event.clientX - left) * scaleX, (event.clientY - top) * scaleY);
+      } else {
+        for (let i = 0; i < count; i++) {
+          const one = (all as PointerEvent[])[i] as PointerEvent;
+          state.addAt((one.clientX - left) * scaleX, (one.clientY - top) * scaleY);
+        }
+      }
     } finally {
       this.inPointerInput = false;
+      if (!wasRevealed && state.revealed) this.onRevealed();
     }
     this.paint();
   };

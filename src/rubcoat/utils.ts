@@ -46,7 +46,9 @@ export class BrushPoints implements Iterable<BrushEntry> {
   }
 
   pushBreak(): void {
-    this.breaks[this.room()] = 1;
+    // Room first: growing replaces the array, and `this.breaks[this.room()]` would write the old one.
+    const at = this.room();
+    this.breaks[at] = 1;
   }
 
   isBreak(index: number): boolean {
