@@ -18,13 +18,19 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A data folder as the first schema left it: ids in any case, a redeem and its gift request. */
-function firstSchemaFolder(rows: { id: string; kind: string; amount: number }[]) {
+/** A data folder whose database stands at schema `version`, as a release of that schema left it. */
+function folderAt(version: number): { dir: string; db: Database.Database } {
   const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
   dirs.push(dir);
   const db = new Database(join(dir, DATABASE_FILE));
-  db.exec(MIGRATIONS[0] as string);
-  db.pragma('user_version = 1');
+  for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+  db.pragma(`user_version = ${version}`);
+  return { dir, db };
+}
+
+/** A data folder as the first schema left it: ids in any case, a redeem and its gift request. */
+function firstSchemaFolder(rows: { id: string; kind: string; amount: number }[]) {
+  const { dir, db } = folderAt(1);
   db.prepare("INSERT INTO guests VALUES ('u1', 0)").run();
   const total = rows.reduce((sum, row) => sum + row.amount, 0);
   db.prepare("INSERT INTO users (uid, coin, gift) VALUES ('u1', ?, 'Steam')").run(500 + total);
@@ -78,11 +84,7 @@ describe('a data folder of the third schema', () => {
 
   /** Two rewards today, one yesterday, a charge: as schema 3 stored them. */
   function thirdSchemaFolder() {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, DATABASE_FILE));
-    for (const step of MIGRATIONS.slice(0, 3)) db.exec(step);
-    db.pragma('user_version = 3');
+    const { dir, db } = folderAt(3);
     db.prepare("INSERT INTO guests VALUES ('u1', 0)").run();
     db.prepare("INSERT INTO users (uid, coin) VALUES ('u1', 1200)").run();
     const insert = db.prepare(
@@ -159,11 +161,7 @@ describe('a data folder of the third schema', () => {
 
 describe('a data folder of the sixth schema', () => {
   it('keeps its gift requests, pending and fulfilled, readable and answerable', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, DATABASE_FILE));
-    for (const step of MIGRATIONS.slice(0, 6)) db.exec(step);
-    db.pragma('user_version = 6');
+    const { dir, db } = folderAt(6);
     db.prepare("INSERT INTO guests VALUES ('u1', 0)").run();
     db.prepare("INSERT INTO users (uid, coin, gift) VALUES ('u1', 500, 'Steam')").run();
     const ledger = db.prepare(
@@ -219,11 +217,7 @@ describe('a data folder of the sixth schema', () => {
 describe('a data folder of the seventh schema', () => {
   /** Three players with ledgers interleaved in time, and one without a row: as schema 7 kept them. */
   function seventhSchemaFolder() {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, DATABASE_FILE));
-    for (const step of MIGRATIONS.slice(0, 7)) db.exec(step);
-    db.pragma('user_version = 7');
+    const { dir, db } = folderAt(7);
     const rows: [string, number][] = [
       ['a', 100],
       ['b', 200],
@@ -308,11 +302,7 @@ describe('a data folder of the seventh schema', () => {
 
 describe('a data folder of the eighth schema', () => {
   it('keeps every answer, and takes corrections of a sent code beside them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, DATABASE_FILE));
-    for (const step of MIGRATIONS.slice(0, 8)) db.exec(step);
-    db.pragma('user_version = 8');
+    const { dir, db } = folderAt(8);
     db.exec(`INSERT INTO guests VALUES ('u1', 0);
       INSERT INTO users (uid, coin, seq) VALUES ('u1', 100000, 4);
       INSERT INTO ledger (change_id, uid, kind, amount, fingerprint, at, reason) VALUES
@@ -362,11 +352,7 @@ describe('a data folder of the eighth schema', () => {
 
 describe('a data folder of the ninth schema', () => {
   it('keeps its ledger whole, its indexes and its links, and still refuses what it refused', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbo-purse-schema-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, DATABASE_FILE));
-    for (const step of MIGRATIONS.slice(0, 9)) db.exec(step);
-    db.pragma('user_version = 9');
+    const { dir, db } = folderAt(9);
     db.exec(`INSERT INTO guests VALUES ('u1', 0);
       INSERT INTO users (uid, coin, seq) VALUES ('u1', 99950, 7);
       INSERT INTO reward_tickets VALUES ('t1', 'u1', 1, 2, 3);
