@@ -9,6 +9,7 @@ import {
   type Runtime,
 } from '../../src/platform/light-runtime';
 import { chromiumPath } from '../../tests/support/chromium';
+import type { Drag, Triple } from './move-figures';
 import type { Mode } from './move-page';
 
 /** The brush diameter of every page, in points: a broad finger. */
@@ -88,13 +89,6 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return task.value;
 }
 
-interface Drag {
-  /** Milliseconds of main-thread time per move: all moves, the first ten, the next ten. */
-  perMove: number;
-  first10: number;
-  next10: number;
-}
-
 /** A fresh page of one mode, one drag of `moves` moves over it, measured. */
 async function dragOnce(
   page: Page,
@@ -139,17 +133,17 @@ async function dragOnce(
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
-
-export type MoveFigures = Record<`${Runtime}_${Mode}_${55 | 300}`, Drag>;
+export type MoveSamples = Record<`${Runtime}_${55 | 300}`, Triple[]>;
 
 /**
  * Main-thread milliseconds per finger move over each page and size on each runtime, in Chromium
- * at pixel ratio 3 with CDP touch events. Rounds go through every page in turn, so drift on a
- * shared machine hits all of them alike; each figure is the median over the rounds.
+ * at pixel ratio 3 with CDP touch events, every drag on a fresh page. A round drags over the three
+ * pages of a size one after another, so that a ratio of them can be taken per round; every other
+ * round goes through them (and the sizes and runtimes) backwards, so that no page is always the
+ * first of its three, nor always follows the same one.
  */
 export async function measureMoves(
-  rounds = 9,
+  rounds = 19,
   moves = 120,
   runtimes: readonly Runtime[] = ['preact', 'react'],
 ) {
@@ -177,28 +171,29 @@ export async function measureMoves(
         for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([runtime, mode, side]);
       }
     }
-    const samples = new Map<string, Drag[]>();
+    const samples = {} as MoveSamples;
     // One round to warm the browser itself, not counted.
     for (let round = -1; round < rounds; round++) {
-      for (const [runtime, mode, side] of configs) {
+      const drags = new Map<string, Drag>();
+      for (const [runtime, mode, side] of round % 2 === 0 ? configs : [...configs].reverse()) {
         const page = await context.newPage();
         try {
-          const drag = await dragOnce(page, runtime, mode, side, moves, round + 2);
-          if (round < 0) continue;
-          const key = `${runtime}_${mode}_${side}`;
-          samples.set(key, [...(samples.get(key) ?? []), drag]);
+          drags.set(
+            `${runtime}_${mode}_${side}`,
+            await dragOnce(page, runtime, mode, side, moves, round + 2),
+          );
         } finally {
           await page.close();
         }
       }
-    }
-    const figures = {} as MoveFigures;
-    for (const [key, drags] of samples) {
-      figures[key as keyof MoveFigures] = {
-        perMove: median(drags.map((d) => d.perMove)),
-        first10: median(drags.map((d) => d.first10)),
-        next10: median(drags.map((d) => d.next10)),
-      };
+      if (round < 0) continue;
+      for (const runtime of runtimes) {
+        for (const side of [55, 300] as const) {
+          const drag = (mode: Mode) => drags.get(`${runtime}_${mode}_${side}`) as Drag;
+          const triple = { floor: drag('floor'), bare: drag('bare'), layer: drag('layer') };
+          samples[`${runtime}_${side}`] = [...(samples[`${runtime}_${side}`] ?? []), triple];
+        }
+      }
     }
     const page = await context.newPage();
     await page.goto(PAGE('preact'));
@@ -206,7 +201,7 @@ export async function measureMoves(
     if (!(await page.evaluate(() => window.isSecureContext)))
       throw new Error('not a secure context');
     await page.close();
-    return { figures, ratio, brush: BRUSH, moves, rounds };
+    return { samples, ratio, brush: BRUSH, moves, rounds };
   } finally {
     await browser.close();
   }
