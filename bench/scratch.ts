@@ -5,7 +5,14 @@
  */
 import { measureEvaluation } from './scratch/eval';
 import { measureMoves } from './scratch/move';
-import { costVsBare, type Drag, firstMoves, spread, typicalDrag } from './scratch/move-figures';
+import {
+  costVsBare,
+  costVsBareLowLatency,
+  type Drag,
+  firstMoves,
+  spread,
+  typicalDrag,
+} from './scratch/move-figures';
 import { measurePainting } from './scratch/paint';
 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
@@ -37,6 +44,8 @@ export function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): voi
   console.log(`scratch.move_brush: ${moves.brush}`);
   console.log(`scratch.move_moves_per_drag: ${moves.moves}`);
   console.log(`scratch.move_drags_per_page: ${moves.rounds}`);
+  // Whether the layer's cover got the low-latency canvas it asks for: its figures depend on it.
+  console.log(`scratch.move_layer_low_latency: ${moves.lowLatency}`);
   const print = (key: string, values: number[], suffix: string) => {
     const { median, p25, p75 } = spread(values);
     console.log(`${key}${suffix}: ${fixed(median, 2)}`);
@@ -56,6 +65,22 @@ export function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): voi
         console.log(`scratch.move_next10_ms_${name}_${side}${suffix}: ${fixed(page.next10, 3)}`);
       }
       print(`scratch.move_cost_vs_bare_${side}`, triples.map(costVsBare), suffix);
+      const lowLatency = triples.flatMap((t) => (t.bareLowLatency ? [t.bareLowLatency] : []));
+      if (lowLatency.length > 0) {
+        const page = typicalDrag(lowLatency);
+        const name = `bare_low_latency_${side}${suffix}`;
+        console.log(`scratch.move_ms_${name}: ${fixed(page.perMove, 3)}`);
+        console.log(`scratch.move_first10_ms_${name}: ${fixed(page.first10, 3)}`);
+        console.log(`scratch.move_next10_ms_${name}: ${fixed(page.next10, 3)}`);
+        print(
+          `scratch.move_cost_vs_bare_low_latency_${side}`,
+          triples.map(costVsBareLowLatency),
+          suffix,
+        );
+        console.log(
+          `scratch.first_moves_ratio_${name}: ${fixed(spread(lowLatency.map(firstMoves)).median, 2)}`,
+        );
+      }
       // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
       // browser's (at 300 points the canvas itself starts slowly).
       const ratio = (page: Drag[]) => fixed(spread(page.map(firstMoves)).median, 2);

@@ -17,6 +17,8 @@ export interface Triple {
   floor: Drag;
   bare: Drag;
   layer: Drag;
+  /** The bare page on a low-latency canvas, where the round dragged it. */
+  bareLowLatency?: Drag;
 }
 
 export interface Spread {
@@ -47,6 +49,15 @@ export function spread(values: readonly number[]): Spread {
 /** The layer's cost per move above the floor page, in units of the bare page's. */
 export const costVsBare = ({ floor, bare, layer }: Triple): number =>
   (layer.perMove - floor.perMove) / (bare.perMove - floor.perMove);
+
+/**
+ * The layer's cost per move above the floor page, in units of the bare page's on a low-latency
+ * canvas, as the layer's cover is: the share of the layer's own work beside the drawing.
+ */
+export const costVsBareLowLatency = ({ floor, bareLowLatency, layer }: Triple): number =>
+  bareLowLatency === undefined
+    ? Number.NaN
+    : (layer.perMove - floor.perMove) / (bareLowLatency.perMove - floor.perMove);
 
 /** How much dearer a fresh page's first ten moves are than the ten after them. */
 export const firstMoves = (drag: Drag): number => drag.first10 / drag.next10;

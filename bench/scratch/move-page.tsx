@@ -151,8 +151,7 @@ async function mount(mode: Mode, side: number, brush: number): Promise<void> {
   if (mode === 'floor') floor(side, await appRoot());
   else if (mode === 'bare' || mode === 'bare-low-latency') {
     bare(side, brush, await appRoot(), mode === 'bare-low-latency');
-  }
-  else await layer(side, brush);
+  } else await layer(side, brush);
   // Two frames, so that what the page shows first is painted before the finger comes.
   for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
 }

@@ -136,6 +136,15 @@ async function dragOnce(
 export type MoveSamples = Record<`${Runtime}_${55 | 300}`, Triple[]>;
 
 /**
+ * The pages dragged on each runtime. The bare page on a low-latency canvas, a reference for the
+ * layer's own work, is dragged on the shipped runtime only, to keep the run short.
+ */
+const MODES: Record<Runtime, readonly Mode[]> = {
+  preact: ['floor', 'bare', 'bare-low-latency', 'layer'],
+  react: ['floor', 'bare', 'layer'],
+};
+
+/**
  * Main-thread milliseconds per finger move over each page and size on each runtime, in Chromium
  * at pixel ratio 3 with CDP touch events, every drag on a fresh page. A round drags over the three
  * pages of a size one after another, so that a ratio of them can be taken per round; every other
@@ -160,7 +169,9 @@ export async function measureMoves(
     // At a loopback address, which makes a secure context as the app's pages are (coalesced pointer
     // events exist only there); the browser's request routing answers it, no server is started.
     for (const [runtime, script] of code) {
-      const html = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
+      // Laid out at the device's width, as the app's page is: without it a phone's browser lays a
+      // page out 980 points wide and shows it at 0.41, and the cells would be drawn scaled down.
+      const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0"><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
       await context.route(PAGE(runtime), (route) =>
         route.fulfill({ contentType: 'text/html', body: html }),
       );
@@ -168,7 +179,7 @@ export async function measureMoves(
     const configs: [Runtime, Mode, 55 | 300][] = [];
     for (const runtime of runtimes) {
       for (const side of [55, 300] as const) {
-        for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([runtime, mode, side]);
+        for (const mode of MODES[runtime]) configs.push([runtime, mode, side]);
       }
     }
     const samples = {} as MoveSamples;
@@ -190,7 +201,10 @@ export async function measureMoves(
       for (const runtime of runtimes) {
         for (const side of [55, 300] as const) {
           const drag = (mode: Mode) => drags.get(`${runtime}_${mode}_${side}`) as Drag;
-          const triple = { floor: drag('floor'), bare: drag('bare'), layer: drag('layer') };
+          const triple: Triple = { floor: drag('floor'), bare: drag('bare'), layer: drag('layer') };
+          if (MODES[runtime].includes('bare-low-latency')) {
+            triple.bareLowLatency = drag('bare-low-latency');
+          }
           samples[`${runtime}_${side}`] = [...(samples[`${runtime}_${side}`] ?? []), triple];
         }
       }
@@ -200,8 +214,12 @@ export async function measureMoves(
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     if (!(await page.evaluate(() => window.isSecureContext)))
       throw new Error('not a secure context');
+    await page.evaluate(`window.moveBench.mount('layer', 55, ${BRUSH})`);
+    const lowLatency = (await page.evaluate(
+      `document.querySelector('canvas').getContext('2d').getContextAttributes().desynchronized`,
+    )) as boolean;
     await page.close();
-    return { samples, ratio, brush: BRUSH, moves, rounds };
+    return { samples, ratio, lowLatency, brush: BRUSH, moves, rounds };
   } finally {
     await browser.close();
   }
