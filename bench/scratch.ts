@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
 }
 
 /** The move figures; each goal ratio with its quartiles over the rounds. */
-export function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): void {
+function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): void {
   console.log(`scratch.move_pixel_ratio: ${moves.ratio}`);
   console.log(`scratch.move_brush: ${moves.brush}`);
   console.log(`scratch.move_moves_per_drag: ${moves.moves}`);
