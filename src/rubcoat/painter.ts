@@ -33,8 +33,9 @@ export function argbToCss(argb: number): string {
 
 /**
  * The cover's canvas is a low-latency one, as drawing apps use: what a finger clears reaches the
- * screen without waiting for the page's next frame to be put together, which halves the main
- * thread's work per finger move. A browser without it draws the same pixels the ordinary way.
+ * screen without waiting for the page's next frame to be put together, which spares the main
+ * thread much of its work per finger move. A browser without it draws the same pixels the
+ * ordinary way.
  */
 const COVER_CONTEXT: CanvasRenderingContext2DSettings = { desynchronized: true };
 
