@@ -5,6 +5,14 @@
  */
 import { measureEvaluation } from './scratch/eval';
 import { measureMoves } from './scratch/move';
+import {
+  costVsBare,
+  costVsBareLowLatency,
+  type Drag,
+  firstMoves,
+  spread,
+  typicalDrag,
+} from './scratch/move-figures';
 import { measurePainting } from './scratch/paint';
 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
@@ -27,40 +35,72 @@ export async function run(): Promise<void> {
   console.log(`scratch.paint_history_ratio: ${fixed(paint.frame5000 / paint.frame10, 2)}`);
   console.log(`scratch.paint_vs_redraw: ${fixed(paint.redraw5000 / paint.frame5000, 1)}`);
 
-  const moves = await measureMoves();
+  printMoves(await measureMoves());
+}
+
+/** The move figures; each goal ratio with its quartiles over the rounds. */
+function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): void {
   console.log(`scratch.move_pixel_ratio: ${moves.ratio}`);
   console.log(`scratch.move_brush: ${moves.brush}`);
   console.log(`scratch.move_moves_per_drag: ${moves.moves}`);
   console.log(`scratch.move_drags_per_page: ${moves.rounds}`);
+  // Whether the layer's cover got the low-latency canvas it asks for: its figures depend on it.
+  console.log(`scratch.move_layer_low_latency: ${moves.lowLatency}`);
+  const print = (key: string, values: number[], suffix: string) => {
+    const { median, p25, p75 } = spread(values);
+    console.log(`${key}${suffix}: ${fixed(median, 2)}`);
+    console.log(`${key}_p25${suffix}: ${fixed(p25, 2)}`);
+    console.log(`${key}_p75${suffix}: ${fixed(p75, 2)}`);
+  };
   // Unsuffixed keys are the runtime that ships (preact's compat layer); `_react` ones the same pages
   // on React, which the dev server and the tests also run.
   for (const runtime of ['preact', 'react'] as const) {
     const suffix = runtime === 'preact' ? '' : '_react';
     for (const side of [55, 300] as const) {
-      const floor = moves.figures[`${runtime}_floor_${side}`];
-      const bare = moves.figures[`${runtime}_bare_${side}`];
-      const layer = moves.figures[`${runtime}_layer_${side}`];
-      for (const [name, page] of [
-        ['floor', floor],
-        ['bare', bare],
-        ['layer', layer],
-      ] as const) {
+      const triples = moves.samples[`${runtime}_${side}`];
+      for (const name of ['floor', 'bare', 'layer'] as const) {
+        const page = typicalDrag(triples.map((triple) => triple[name]));
         console.log(`scratch.move_ms_${name}_${side}${suffix}: ${fixed(page.perMove, 3)}`);
         console.log(`scratch.move_first10_ms_${name}_${side}${suffix}: ${fixed(page.first10, 3)}`);
         console.log(`scratch.move_next10_ms_${name}_${side}${suffix}: ${fixed(page.next10, 3)}`);
       }
-      const vsBare = (layer.perMove - floor.perMove) / (bare.perMove - floor.perMove);
-      console.log(`scratch.move_cost_vs_bare_${side}${suffix}: ${fixed(vsBare, 2)}`);
+      print(`scratch.move_cost_vs_bare_${side}`, triples.map(costVsBare), suffix);
+      const lowLatency = triples.flatMap((t) => (t.bareLowLatency ? [t.bareLowLatency] : []));
+      if (lowLatency.length > 0) {
+        const page = typicalDrag(lowLatency);
+        const name = `bare_low_latency_${side}${suffix}`;
+        console.log(`scratch.move_ms_${name}: ${fixed(page.perMove, 3)}`);
+        console.log(`scratch.move_first10_ms_${name}: ${fixed(page.first10, 3)}`);
+        console.log(`scratch.move_next10_ms_${name}: ${fixed(page.next10, 3)}`);
+        print(
+          `scratch.move_cost_vs_bare_low_latency_${side}`,
+          triples.map(costVsBareLowLatency),
+          suffix,
+        );
+        console.log(
+          `scratch.first_moves_ratio_${name}: ${fixed(spread(lowLatency.map(firstMoves)).median, 2)}`,
+        );
+      }
       // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
       // browser's (at 300 points the canvas itself starts slowly).
-      const ratio = (page: { first10: number; next10: number }) =>
-        fixed(page.first10 / page.next10, 2);
-      console.log(`scratch.first_moves_ratio_bare_${side}${suffix}: ${ratio(bare)}`);
-      console.log(`scratch.first_moves_ratio_floor_${side}${suffix}: ${ratio(floor)}`);
-      console.log(`scratch.first_moves_ratio_${side}${suffix}: ${ratio(layer)}`);
+      const ratio = (page: Drag[]) => fixed(spread(page.map(firstMoves)).median, 2);
+      console.log(
+        `scratch.first_moves_ratio_bare_${side}${suffix}: ${ratio(triples.map((t) => t.bare))}`,
+      );
+      console.log(
+        `scratch.first_moves_ratio_floor_${side}${suffix}: ${ratio(triples.map((t) => t.floor))}`,
+      );
+      print(
+        `scratch.first_moves_ratio_${side}`,
+        triples.map((t) => firstMoves(t.layer)),
+        suffix,
+      );
     }
     // The cell of a scratch card.
-    const cell = moves.figures[`${runtime}_layer_55`];
-    console.log(`scratch.first_moves_ratio${suffix}: ${fixed(cell.first10 / cell.next10, 2)}`);
+    print(
+      'scratch.first_moves_ratio',
+      moves.samples[`${runtime}_55`].map((t) => firstMoves(t.layer)),
+      suffix,
+    );
   }
 }

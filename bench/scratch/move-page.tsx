@@ -7,12 +7,14 @@
  * - floor: an element that only stores the positions it is given;
  * - bare: a canvas over the cell that strokes each new segment through the cover, as cheaply as
  *   it can, and nothing else;
+ * - bare-low-latency: the same on a low-latency canvas, as the layer's cover is: what is left of
+ *   the layer's cost beside it is the layer's own work (its progress, its indirections);
  * - layer: a `Rubcoat` over the cell.
  */
 import { createRoot } from 'react-dom/client';
 import { Rubcoat, ScratchAccuracy } from '../../src/rubcoat/layer';
 
-export type Mode = 'floor' | 'bare' | 'layer';
+export type Mode = 'floor' | 'bare' | 'bare-low-latency' | 'layer';
 
 const GREY = 0xff9e9e9e;
 
@@ -47,7 +49,7 @@ function floor(side: number, root: HTMLElement): void {
   root.append(element);
 }
 
-function bare(side: number, brush: number, root: HTMLElement): void {
+function bare(side: number, brush: number, root: HTMLElement, lowLatency: boolean): void {
   // The same cell under the cover as the layer's.
   const host = document.createElement('div');
   host.style.cssText = `${hostCss} width: ${side}px; height: ${side}px;`;
@@ -61,8 +63,11 @@ function bare(side: number, brush: number, root: HTMLElement): void {
   canvas.height = Math.round(side * ratio);
   host.append(cell, canvas);
   root.append(host);
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { desynchronized: lowLatency });
   if (context === null) throw new Error('no 2d context');
+  if (context.getContextAttributes().desynchronized !== lowLatency) {
+    throw new Error('this browser has no low-latency canvas');
+  }
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   context.fillStyle = 'rgb(158, 158, 158)';
   context.fillRect(0, 0, side, side);
@@ -144,8 +149,9 @@ function seen(x: number, y: number): number {
 
 async function mount(mode: Mode, side: number, brush: number): Promise<void> {
   if (mode === 'floor') floor(side, await appRoot());
-  else if (mode === 'bare') bare(side, brush, await appRoot());
-  else await layer(side, brush);
+  else if (mode === 'bare' || mode === 'bare-low-latency') {
+    bare(side, brush, await appRoot(), mode === 'bare-low-latency');
+  } else await layer(side, brush);
   // Two frames, so that what the page shows first is painted before the finger comes.
   for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
 }

@@ -9,6 +9,7 @@ import {
   type Runtime,
 } from '../../src/platform/light-runtime';
 import { chromiumPath } from '../../tests/support/chromium';
+import type { Drag, Triple } from './move-figures';
 import type { Mode } from './move-page';
 
 /** The brush diameter of every page, in points: a broad finger. */
@@ -88,13 +89,6 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return task.value;
 }
 
-interface Drag {
-  /** Milliseconds of main-thread time per move: all moves, the first ten, the next ten. */
-  perMove: number;
-  first10: number;
-  next10: number;
-}
-
 /** A fresh page of one mode, one drag of `moves` moves over it, measured. */
 async function dragOnce(
   page: Page,
@@ -139,17 +133,26 @@ async function dragOnce(
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+export type MoveSamples = Record<`${Runtime}_${55 | 300}`, Triple[]>;
 
-export type MoveFigures = Record<`${Runtime}_${Mode}_${55 | 300}`, Drag>;
+/**
+ * The pages dragged on each runtime. The bare page on a low-latency canvas, a reference for the
+ * layer's own work, is dragged on the shipped runtime only, to keep the run short.
+ */
+const MODES: Record<Runtime, readonly Mode[]> = {
+  preact: ['floor', 'bare', 'bare-low-latency', 'layer'],
+  react: ['floor', 'bare', 'layer'],
+};
 
 /**
  * Main-thread milliseconds per finger move over each page and size on each runtime, in Chromium
- * at pixel ratio 3 with CDP touch events. Rounds go through every page in turn, so drift on a
- * shared machine hits all of them alike; each figure is the median over the rounds.
+ * at pixel ratio 3 with CDP touch events, every drag on a fresh page. A round drags over the three
+ * pages of a size one after another, so that a ratio of them can be taken per round; every other
+ * round goes through them (and the sizes and runtimes) backwards, so that no page is always the
+ * first of its three, nor always follows the same one.
  */
 export async function measureMoves(
-  rounds = 9,
+  rounds = 19,
   moves = 120,
   runtimes: readonly Runtime[] = ['preact', 'react'],
 ) {
@@ -166,7 +169,9 @@ export async function measureMoves(
     // At a loopback address, which makes a secure context as the app's pages are (coalesced pointer
     // events exist only there); the browser's request routing answers it, no server is started.
     for (const [runtime, script] of code) {
-      const html = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
+      // Laid out at the device's width, as the app's page is: without it a phone's browser lays a
+      // page out 980 points wide and shows it at 0.41, and the cells would be drawn scaled down.
+      const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0"><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
       await context.route(PAGE(runtime), (route) =>
         route.fulfill({ contentType: 'text/html', body: html }),
       );
@@ -174,39 +179,47 @@ export async function measureMoves(
     const configs: [Runtime, Mode, 55 | 300][] = [];
     for (const runtime of runtimes) {
       for (const side of [55, 300] as const) {
-        for (const mode of ['floor', 'bare', 'layer'] as const) configs.push([runtime, mode, side]);
+        for (const mode of MODES[runtime]) configs.push([runtime, mode, side]);
       }
     }
-    const samples = new Map<string, Drag[]>();
+    const samples = {} as MoveSamples;
     // One round to warm the browser itself, not counted.
     for (let round = -1; round < rounds; round++) {
-      for (const [runtime, mode, side] of configs) {
+      const drags = new Map<string, Drag>();
+      for (const [runtime, mode, side] of round % 2 === 0 ? configs : [...configs].reverse()) {
         const page = await context.newPage();
         try {
-          const drag = await dragOnce(page, runtime, mode, side, moves, round + 2);
-          if (round < 0) continue;
-          const key = `${runtime}_${mode}_${side}`;
-          samples.set(key, [...(samples.get(key) ?? []), drag]);
+          drags.set(
+            `${runtime}_${mode}_${side}`,
+            await dragOnce(page, runtime, mode, side, moves, round + 2),
+          );
         } finally {
           await page.close();
         }
       }
-    }
-    const figures = {} as MoveFigures;
-    for (const [key, drags] of samples) {
-      figures[key as keyof MoveFigures] = {
-        perMove: median(drags.map((d) => d.perMove)),
-        first10: median(drags.map((d) => d.first10)),
-        next10: median(drags.map((d) => d.next10)),
-      };
+      if (round < 0) continue;
+      for (const runtime of runtimes) {
+        for (const side of [55, 300] as const) {
+          const drag = (mode: Mode) => drags.get(`${runtime}_${mode}_${side}`) as Drag;
+          const triple: Triple = { floor: drag('floor'), bare: drag('bare'), layer: drag('layer') };
+          if (MODES[runtime].includes('bare-low-latency')) {
+            triple.bareLowLatency = drag('bare-low-latency');
+          }
+          samples[`${runtime}_${side}`] = [...(samples[`${runtime}_${side}`] ?? []), triple];
+        }
+      }
     }
     const page = await context.newPage();
     await page.goto(PAGE('preact'));
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     if (!(await page.evaluate(() => window.isSecureContext)))
       throw new Error('not a secure context');
+    await page.evaluate(`window.moveBench.mount('layer', 55, ${BRUSH})`);
+    const lowLatency = (await page.evaluate(
+      `document.querySelector('canvas').getContext('2d').getContextAttributes().desynchronized`,
+    )) as boolean;
     await page.close();
-    return { figures, ratio, brush: BRUSH, moves, rounds };
+    return { samples, ratio, lowLatency, brush: BRUSH, moves, rounds };
   } finally {
     await browser.close();
   }

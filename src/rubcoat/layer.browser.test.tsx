@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cdp, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { Rubcoat, type RubcoatProps, ScratchAccuracy } from './layer';
 
 const GREY = 0xff9e9e9e;
@@ -72,6 +72,26 @@ function coverAt(host: HTMLElement, x: number, y: number): number[] | null {
     .getContext('2d')
     ?.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
   return data ? [...data] : null;
+}
+
+/** What the screen shows of an element: its pixels, and how many of them make one point. */
+async function onScreen(element: HTMLElement) {
+  const base64 = await page.screenshot({ element, save: false });
+  const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+  const bitmap = await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  const scale = bitmap.width / element.getBoundingClientRect().width;
+  return {
+    /** The pixel under the point (x, y) of the element, as [r, g, b]. */
+    at: (x: number, y: number) => {
+      const i = (Math.floor(y * scale) * bitmap.width + Math.floor(x * scale)) * 4;
+      return [data[i], data[i + 1], data[i + 2]];
+    },
+  };
 }
 
 type Kind = 'touch' | 'mouse' | 'pen';
@@ -147,6 +167,28 @@ describe('Rubcoat in Chromium', () => {
     expect(canvas?.width).toBe(Math.round(55 * devicePixelRatio));
     expect(coverAt(host, 27, 27)).toEqual([158, 158, 158, 255]);
     expect(coverAt(host, 54, 54)).toEqual([158, 158, 158, 255]);
+  });
+
+  // The cover's canvas reaches the screen by a path of its own (a low-latency canvas): what the
+  // screen shows must be the canvas, in its place, at a position that falls between pixels too.
+  it('shows on the screen the cover over all of the content and the content through a band', async () => {
+    const host = mount(props());
+    if (container) container.style.cssText = 'position: absolute; left: 40.4px; top: 40.7px;';
+    await frames(2);
+    await finger(host, [
+      [5, 45],
+      [25, 45],
+      [50, 45],
+    ]);
+    const screen = await onScreen(host);
+    const grey = [158, 158, 158];
+    const green = [0, 200, 0];
+    // Away from the edges (a pixel there may hold some of the page) and the band's rim.
+    for (let y = 2; y <= 34; y += 2) {
+      for (let x = 2; x <= 53; x += 3)
+        expect(screen.at(x, y), `covered at ${x}, ${y}`).toEqual(grey);
+    }
+    for (let x = 8; x <= 47; x += 3) expect(screen.at(x, 45), `cleared at ${x}, 45`).toEqual(green);
   });
 
   it('clears a band where a finger went, and the page does not scroll', async () => {

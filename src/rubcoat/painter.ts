@@ -32,6 +32,14 @@ export function argbToCss(argb: number): string {
 }
 
 /**
+ * The cover's canvas is a low-latency one, as drawing apps use: what a finger clears reaches the
+ * screen without waiting for the page's next frame to be put together, which spares the main
+ * thread much of its work per finger move. A browser without it draws the same pixels the
+ * ordinary way.
+ */
+const COVER_CONTEXT: CanvasRenderingContext2DSettings = { desynchronized: true };
+
+/**
  * Paints the cover and the cleared strokes onto a canvas of its own, over the content. The canvas
  * keeps what was painted, so a paint draws only the segments recorded since the last one; the
  * whole cover is redrawn from `brushPoints` only when the size, the pixel ratio or the colour
@@ -101,7 +109,7 @@ export class ScratchPainter {
     this.drawnRatio = pixelRatio;
     this.drawnColor = this.coverColor;
     this.painted = this.brushPoints.length;
-    this.context ??= canvas.getContext('2d');
+    this.context ??= canvas.getContext('2d', COVER_CONTEXT);
     const context = this.context;
     if (context === null || size.width <= 0 || size.height <= 0) return;
     context.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
