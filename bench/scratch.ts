@@ -52,6 +52,14 @@ function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): void {
     console.log(`${key}_p25${suffix}: ${fixed(p25, 2)}`);
     console.log(`${key}_p75${suffix}: ${fixed(p75, 2)}`);
   };
+  // One page's typical drag; `name` carries the page, size and runtime.
+  const printPage = (name: string, drags: Drag[]) => {
+    const page = typicalDrag(drags);
+    console.log(`scratch.move_ms_${name}: ${fixed(page.perMove, 3)}`);
+    console.log(`scratch.move_first10_ms_${name}: ${fixed(page.first10, 3)}`);
+    console.log(`scratch.move_next10_ms_${name}: ${fixed(page.next10, 3)}`);
+  };
+  const ratio = (drags: Drag[]) => fixed(spread(drags.map(firstMoves)).median, 2);
   // Unsuffixed keys are the runtime that ships (preact's compat layer); `_react` ones the same pages
   // on React, which the dev server and the tests also run.
   for (const runtime of ['preact', 'react'] as const) {
@@ -59,31 +67,25 @@ function printMoves(moves: Awaited<ReturnType<typeof measureMoves>>): void {
     for (const side of [55, 300] as const) {
       const triples = moves.samples[`${runtime}_${side}`];
       for (const name of ['floor', 'bare', 'layer'] as const) {
-        const page = typicalDrag(triples.map((triple) => triple[name]));
-        console.log(`scratch.move_ms_${name}_${side}${suffix}: ${fixed(page.perMove, 3)}`);
-        console.log(`scratch.move_first10_ms_${name}_${side}${suffix}: ${fixed(page.first10, 3)}`);
-        console.log(`scratch.move_next10_ms_${name}_${side}${suffix}: ${fixed(page.next10, 3)}`);
+        printPage(
+          `${name}_${side}${suffix}`,
+          triples.map((triple) => triple[name]),
+        );
       }
       print(`scratch.move_cost_vs_bare_${side}`, triples.map(costVsBare), suffix);
       const lowLatency = triples.flatMap((t) => (t.bareLowLatency ? [t.bareLowLatency] : []));
       if (lowLatency.length > 0) {
-        const page = typicalDrag(lowLatency);
         const name = `bare_low_latency_${side}${suffix}`;
-        console.log(`scratch.move_ms_${name}: ${fixed(page.perMove, 3)}`);
-        console.log(`scratch.move_first10_ms_${name}: ${fixed(page.first10, 3)}`);
-        console.log(`scratch.move_next10_ms_${name}: ${fixed(page.next10, 3)}`);
+        printPage(name, lowLatency);
         print(
           `scratch.move_cost_vs_bare_low_latency_${side}`,
           triples.map(costVsBareLowLatency),
           suffix,
         );
-        console.log(
-          `scratch.first_moves_ratio_${name}: ${fixed(spread(lowLatency.map(firstMoves)).median, 2)}`,
-        );
+        console.log(`scratch.first_moves_ratio_${name}: ${ratio(lowLatency)}`);
       }
       // The bare and floor pages' own ratios show how much of a fresh page's slow start is the
       // browser's (at 300 points the canvas itself starts slowly).
-      const ratio = (page: Drag[]) => fixed(spread(page.map(firstMoves)).median, 2);
       console.log(
         `scratch.first_moves_ratio_bare_${side}${suffix}: ${ratio(triples.map((t) => t.bare))}`,
       );

@@ -55,9 +55,7 @@ export const costVsBare = ({ floor, bare, layer }: Triple): number =>
  * canvas, as the layer's cover is: the share of the layer's own work beside the drawing.
  */
 export const costVsBareLowLatency = ({ floor, bareLowLatency, layer }: Triple): number =>
-  bareLowLatency === undefined
-    ? Number.NaN
-    : (layer.perMove - floor.perMove) / (bareLowLatency.perMove - floor.perMove);
+  bareLowLatency === undefined ? Number.NaN : costVsBare({ floor, bare: bareLowLatency, layer });
 
 /** How much dearer a fresh page's first ten moves are than the ten after them. */
 export const firstMoves = (drag: Drag): number => drag.first10 / drag.next10;

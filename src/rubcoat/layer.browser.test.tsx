@@ -74,7 +74,7 @@ function coverAt(host: HTMLElement, x: number, y: number): number[] | null {
   return data ? [...data] : null;
 }
 
-/** What the screen shows of an element: its pixels, and how many of them make one point. */
+/** What the screen shows of an element, read at points of the element. */
 async function onScreen(element: HTMLElement) {
   const base64 = await page.screenshot({ element, save: false });
   const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
